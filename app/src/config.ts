@@ -1,0 +1,39 @@
+// Deployment settings, compiled in from VITE_* variables at build time. No secret belongs here:
+// everything in this file ships inside the client bundle.
+const env = import.meta.env;
+
+function text(name: string, fallback: string): string {
+  const v = env[name] as string | undefined;
+  return v && v.trim() !== '' ? v.trim() : fallback;
+}
+
+const origin = typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8787';
+
+export const config = {
+  /** Which cloud the app talks to: the embedded local stack or a real Firebase project. */
+  cloud: text('VITE_CLOUD', 'local') as 'local' | 'firebase',
+  /** The local stack's address (store, identity, push hub, media); the page's own origin by default. */
+  stackUrl: text('VITE_STACK_URL', origin).replace(/\/$/, ''),
+  backendBaseUrl: text('VITE_BACKEND_BASE_URL', `${text('VITE_STACK_URL', origin).replace(/\/$/, '')}/api`),
+  firebase: {
+    apiKey: text('VITE_FIREBASE_API_KEY', ''),
+    authDomain: text('VITE_FIREBASE_AUTH_DOMAIN', ''),
+    projectId: text('VITE_FIREBASE_PROJECT_ID', 'marzeli-local'),
+    storageBucket: text('VITE_FIREBASE_STORAGE_BUCKET', ''),
+    messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+    appId: text('VITE_FIREBASE_APP_ID', ''),
+    /** Web push certificate key (public) for messaging in the browser. */
+    vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
+  },
+  /** Stands in for the host-name lookup of the connectivity probe. */
+  probeUrl: text('VITE_PROBE_URL', `${origin}/healthz`),
+  paymentPageBaseUrl: text('VITE_PAYMENT_PAGE_BASE_URL', `${origin}/pay`),
+  paymentPublicKey: text('VITE_PAYMENT_PUBLIC_KEY', 'pk_local_marzeli'),
+  supportWhatsAppNumber: text('VITE_SUPPORT_WHATSAPP_NUMBER', '22890000000'),
+  sellerBotWhatsAppNumber: text('VITE_SELLER_BOT_WHATSAPP_NUMBER', '22890000001'),
+  whatsAppBaseUrl: text('VITE_WHATSAPP_BASE_URL', 'https://wa.me/'),
+  termsUrl: text('VITE_TERMS_URL', `${origin}/legal/terms.html`),
+  privacyUrl: text('VITE_PRIVACY_URL', `${origin}/legal/privacy.html`),
+} as const;
+
+export type AppConfig = typeof config;

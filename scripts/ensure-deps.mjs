@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Installs what a fresh clone lacks before start or test: npm packages (when the lock file changed
+// since the last install) and, with --browser, a Chromium for the browser tests.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = path.join(root, 'node_modules', '.marzeli-lock-hash');
+
+function lockHash() {
+  const lock = path.join(root, 'package-lock.json');
+  return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'none';
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`Échec de « ${cmd} ${args.join(' ')} » (code ${r.status}).`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const want = lockHash();
+const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+if (want !== have || !existsSync(path.join(root, 'node_modules', 'better-sqlite3'))) {
+  console.log('📦 Installation des dépendances (npm ci)…');
+  run(
+    'npm',
+    existsSync(path.join(root, 'package-lock.json'))
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'],
+  );
+  writeFileSync(stamp, lockHash());
+}
+
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return null;
+}
+
+if (process.argv.includes('--browser') && !findChromium()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('🌐 Chromium introuvable : installation du paquet Debian « chromium »…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+  }
+  if (!findChromium()) {
+    console.error(
+      'Les tests navigateur ont besoin de Chromium. Installez-le (Debian/Ubuntu : « sudo apt-get install chromium »)\n' +
+        'ou indiquez son chemin dans la variable CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+}

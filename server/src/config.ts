@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+// The one place that reads the environment.
+const Env = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  HOST: z.string().default('0.0.0.0'),
+  DATA_DIR: z.string().default('.data'),
+  /** Address the stack is reached at from a browser; defaults to http://localhost:PORT. */
+  PUBLIC_URL: z.string().url().optional(),
+  /** Operator token for /admin and the moderation console; generated into DATA_DIR/admin-token when unset. */
+  ADMIN_TOKEN: z.string().min(16).optional(),
+  /** Built client served at "/". */
+  CLIENT_DIR: z.string().optional(),
+  SEED: z.enum(['on', 'off']).default('on'),
+  /** Production adapters for the backend. */
+  STORE: z.enum(['sqlite', 'firestore']).default('sqlite'),
+  AUTH: z.enum(['local', 'firebase']).default('local'),
+  PUSH: z.enum(['local', 'fcm']).default('local'),
+  SEARCH: z.enum(['local', 'algolia']).default('local'),
+  FIREBASE_PROJECT_ID: z.string().default('marzeli-local'),
+  ALGOLIA_APP_ID: z.string().optional(),
+  ALGOLIA_API_KEY: z.string().optional(),
+  ALGOLIA_INDEX: z.string().default('announces'),
+  MAX_BODY_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(12 * 1024 * 1024),
+});
+
+export type ServerConfig = z.infer<typeof Env> & { dataDir: string; publicUrl: string };
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<z.input<typeof Env>> = {},
+): ServerConfig {
+  const parsed = Env.parse({ ...env, ...overrides });
+  return {
+    ...parsed,
+    dataDir: path.resolve(parsed.DATA_DIR),
+    publicUrl: (parsed.PUBLIC_URL ?? `http://localhost:${parsed.PORT}`).replace(/\/$/, ''),
+  };
+}
