@@ -1,0 +1,126 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  deleteToken,
+  getMessaging,
+  getToken,
+  isSupported,
+  onMessage,
+  type MessagePayload,
+  type Messaging,
+} from 'firebase/messaging';
+import type { MessagingPort, PermissionStatus, RemoteMessage, Unsubscribe } from './ports.ts';
+
+type Payload = Pick<MessagePayload, 'notification' | 'data'> & { messageId?: string; fcmMessageId?: string };
+
+function toRemoteMessage(p: Payload): RemoteMessage {
+  const n = p.notification;
+  return {
+    messageId: p.messageId ?? p.fcmMessageId ?? null,
+    ...(n ? { notification: { title: n.title, body: n.body } } : {}),
+    data: { ...(p.data ?? {}) },
+  };
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+/**
+ * Firebase Cloud Messaging in the browser. Messages that arrive while no page is shown are handled
+ * by the messaging service worker (firebase-messaging-sw.js at the site root), not by this page.
+ */
+export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): MessagingPort {
+  const tokenListeners = new Set<(token: string) => void>();
+  const foregroundListeners = new Set<(m: RemoteMessage) => void>();
+  const openedListeners = new Set<(m: RemoteMessage) => void>();
+  let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
+  let lastToken: string | null = null;
+  let initial: RemoteMessage | null = null;
+  let launchSettled = false;
+  let listening = false;
+
+  let messaging: Promise<Messaging> | null = null;
+  const ready = () =>
+    (messaging ??= isSupported().then((ok) => {
+      if (!ok) throw new Error('Messagerie push indisponible dans ce navigateur');
+      return getMessaging(app);
+    }));
+
+  function listen() {
+    if (listening) return;
+    listening = true;
+    ready()
+      .then((m) =>
+        onMessage(m, (payload) => {
+          const message = toRemoteMessage(payload);
+          if (typeof document === 'undefined' || document.visibilityState === 'visible') {
+            foregroundListeners.forEach((l) => l(message));
+          } else {
+            void backgroundHandler?.(message).catch((err: unknown) => {
+              console.error('❌ Erreur du traitement en arrière-plan: ' + String(err));
+            });
+          }
+        }),
+      )
+      .catch((err: unknown) => console.error('❌ Erreur écoute des messages push: ' + String(err)));
+  }
+
+  // The service worker tells the page about a tap on a notification it showed. A tab it opened for
+  // that tap hears it before anyone listens: that message started the app.
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+    navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
+      const d = ev.data as (Payload & { isFirebaseMessaging?: boolean; messageType?: string }) | null;
+      if (!d?.isFirebaseMessaging || d.messageType !== 'notification-clicked') return;
+      const message = toRemoteMessage(d);
+      if (!launchSettled) initial ??= message;
+      else openedListeners.forEach((l) => l(message));
+    });
+  }
+
+  return {
+    async requestPermission(): Promise<PermissionStatus> {
+      if (typeof Notification === 'undefined') return 'denied';
+      const answer = await Notification.requestPermission();
+      return answer === 'default' ? 'prompt' : answer;
+    },
+    async getToken() {
+      listen();
+      const token = (await getToken(await ready(), { vapidKey })) || null;
+      // The web SDK renews tokens inside getToken and has no refresh event of its own.
+      if (token && lastToken && token !== lastToken) tokenListeners.forEach((l) => l(token));
+      lastToken = token ?? lastToken;
+      return token;
+    },
+    async deleteToken() {
+      await deleteToken(await ready());
+      lastToken = null;
+    },
+    onTokenRefresh: (listener) => subscribe(tokenListeners, listener),
+    onForegroundMessage(listener) {
+      listen();
+      return subscribe(foregroundListeners, listener);
+    },
+    onMessageOpenedApp(listener) {
+      launchSettled = true;
+      return subscribe(openedListeners, listener);
+    },
+    async getInitialMessage() {
+      launchSettled = true;
+      const m = initial;
+      initial = null;
+      return m;
+    },
+    setBackgroundMessageHandler(handler) {
+      backgroundHandler = handler;
+      listen();
+    },
+    // Topic subscriptions from a browser need a server call with admin rights.
+    subscribeToTopic: async () => {
+      throw new Error('Abonnement aux sujets indisponible sur le web');
+    },
+    unsubscribeFromTopic: async () => {
+      throw new Error('Abonnement aux sujets indisponible sur le web');
+    },
+  } satisfies MessagingPort;
+}
