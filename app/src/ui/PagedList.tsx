@@ -1,0 +1,169 @@
+import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { Fragment, useEffect, useRef, useSyncExternalStore, type Key, type ReactNode } from 'react';
+import type { PagedController } from './paged.ts';
+
+export interface PagedListProps<T, C> {
+  controller: PagedController<T, C>;
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => Key;
+  /** Shown when the source has nothing. */
+  empty: ReactNode;
+  /** Shown when the first page failed; `retry` starts over from the first page. */
+  firstError: (retry: () => void, error: unknown) => ReactNode;
+  /** The first page's placeholder; a centred spinner by default. */
+  loading?: ReactNode;
+  /** The row under the items while the next page loads; a spinner by default. */
+  nextLoading?: ReactNode;
+  /** The row under the items when the next page failed; `retry` asks for that page again. */
+  nextError?: (retry: () => void, error: unknown) => ReactNode;
+  /** Pull-to-refresh; on by default. */
+  refreshable?: boolean;
+  /** A pull-to-refresh that failed while the items stayed shown. */
+  onRefreshError?: (error: unknown) => void;
+  /** Ask for the first page when the list is first shown; on by default. */
+  startOnMount?: boolean;
+}
+
+export const NEXT_PAGE_ERROR_TEXT = 'Something went wrong. Tap to try again.';
+
+// How far before the end of the list the next page is asked for, in CSS pixels.
+const NEXT_PAGE_AHEAD = 800;
+
+function Centered({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 16 }}>{children}</div>;
+}
+
+function DefaultNextError({ retry }: { retry: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={retry}
+      style={{
+        display: 'block',
+        width: '100%',
+        padding: 16,
+        border: 0,
+        background: 'transparent',
+        color: 'var(--ion-text-color, #000)',
+        font: 'inherit',
+        textAlign: 'center',
+      }}
+    >
+      {NEXT_PAGE_ERROR_TEXT}
+    </button>
+  );
+}
+
+/**
+ * A list that pages through its controller. Place it inside an IonContent: its pull-to-refresh
+ * attaches to that scroll area.
+ */
+export function PagedList<T, C>({
+  controller,
+  renderItem,
+  itemKey,
+  empty,
+  firstError,
+  loading,
+  nextLoading,
+  nextError,
+  refreshable = true,
+  onRefreshError,
+  startOnMount = true,
+}: PagedListProps<T, C>) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const sentinel = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (startOnMount) void controller.start();
+  }, [controller, startOnMount]);
+
+  // A fresh observer per state reports at once whether the end is already in view, so a short
+  // page that does not fill the screen still brings the next one.
+  const { status, items } = state;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (status !== 'ready' || !el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void controller.loadNext();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [controller, status, items]);
+
+  const onRefresh = (complete: () => void) => {
+    const hadItems = controller.getState().items.length > 0;
+    void controller.refresh().finally(() => {
+      complete();
+      const after = controller.getState();
+      if (hadItems && after.error != null && after.status !== 'firstError' && !after.refreshing) {
+        onRefreshError?.(after.error);
+      }
+    });
+  };
+
+  const retry = () => void controller.retry();
+
+  let body: ReactNode;
+  switch (status) {
+    case 'idle':
+    case 'loadingFirst':
+      body = loading ?? (
+        <Centered>
+          <IonSpinner name="crescent" aria-label="Chargement" />
+        </Centered>
+      );
+      break;
+    case 'firstError':
+      body = firstError(retry, state.error);
+      break;
+    case 'empty':
+      body = empty;
+      break;
+    default:
+      body = (
+        <div style={{ position: 'relative' }}>
+          {items.map((item, i) => (
+            <Fragment key={itemKey(item, i)}>{renderItem(item, i)}</Fragment>
+          ))}
+          {status === 'ready' && (
+            <div
+              ref={sentinel}
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                height: NEXT_PAGE_AHEAD,
+                maxHeight: '100%',
+                pointerEvents: 'none',
+              }}
+            />
+          )}
+        </div>
+      );
+  }
+
+  return (
+    <>
+      {refreshable && (
+        <IonRefresher
+          slot="fixed"
+          disabled={status === 'idle' || status === 'loadingFirst'}
+          onIonRefresh={(ev) => onRefresh(() => ev.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {body}
+      {status === 'loadingNext' &&
+        (nextLoading ?? (
+          <Centered>
+            <IonSpinner name="crescent" aria-label="Chargement" />
+          </Centered>
+        ))}
+      {status === 'nextError' && (nextError ? nextError(retry, state.error) : <DefaultNextError retry={retry} />)}
+    </>
+  );
+}

@@ -1,0 +1,230 @@
+import { LRUCache } from 'lru-cache';
+
+/** An image ready to show: `src` goes straight into an `<img>`. */
+export interface CachedImage {
+  readonly url: string;
+  readonly src: string;
+  readonly width: number;
+  readonly height: number;
+  /** What the entry costs the cache's byte budget. */
+  readonly bytes: number;
+}
+
+/** What a loader hands the cache: the image, and how to free what it holds. */
+export interface LoadedImage {
+  src: string;
+  width: number;
+  height: number;
+  /** The fetched bytes, when known. */
+  blobSize?: number;
+  release?(): void;
+}
+
+export type ImageLoader = (url: string) => Promise<LoadedImage>;
+
+export interface LoadOptions {
+  /** The width the image is shown at; the budget counts a bitmap of that width. */
+  decodeWidth?: number;
+}
+
+interface Entry {
+  image: CachedImage;
+  release?(): void;
+}
+
+export const DEFAULT_MAX_ENTRIES = 1000;
+export const DEFAULT_MAX_BYTES = 100 * 1024 * 1024;
+
+/**
+ * The cost of an entry: the decoded bitmap (4 bytes a pixel) at the width it is shown, since that is
+ * what displaying it takes; the file's own size when its dimensions are unknown.
+ */
+export function imageBytes(loaded: Pick<LoadedImage, 'width' | 'height' | 'blobSize'>, decodeWidth?: number): number {
+  const { width, height } = loaded;
+  if (width > 0 && height > 0) {
+    const w = decodeWidth && decodeWidth > 0 && decodeWidth < width ? Math.round(decodeWidth) : width;
+    const h = w === width ? height : Math.max(1, Math.round((height * w) / width));
+    return w * h * 4;
+  }
+  return Math.max(1, loaded.blobSize ?? 1);
+}
+
+/**
+ * The app's one cache of network images, keyed by URL and bounded both by count and by bytes,
+ * whichever is reached first. Failures are not kept: the next load of that URL tries again.
+ */
+export class ImageCache {
+  private lru: LRUCache<string, Entry>;
+  private readonly loading = new Map<string, Promise<CachedImage>>();
+
+  constructor(
+    private readonly loader: ImageLoader = createBlobImageLoader(),
+    limits: { maxEntries?: number; maxBytes?: number } = {},
+  ) {
+    this.lru = ImageCache.createLru(limits.maxEntries ?? DEFAULT_MAX_ENTRIES, limits.maxBytes ?? DEFAULT_MAX_BYTES);
+  }
+
+  private static createLru(max: number, maxSize: number): LRUCache<string, Entry> {
+    return new LRUCache<string, Entry>({
+      max,
+      maxSize,
+      sizeCalculation: (e) => e.image.bytes,
+      dispose: (e) => e.release?.(),
+    });
+  }
+
+  get maxEntries(): number {
+    return this.lru.max;
+  }
+
+  get maxBytes(): number {
+    return this.lru.maxSize;
+  }
+
+  /** How many images are kept, and the bytes they count for. */
+  get size(): number {
+    return this.lru.size;
+  }
+
+  get bytes(): number {
+    return this.lru.calculatedSize;
+  }
+
+  /** Returns false, and changes nothing, when `n` is already the limit. */
+  setMaxEntries(n: number): boolean {
+    if (n === this.lru.max) return false;
+    this.resize(n, this.lru.maxSize);
+    return true;
+  }
+
+  /** Returns false, and changes nothing, when `n` is already the limit. */
+  setMaxBytes(n: number): boolean {
+    if (n === this.lru.maxSize) return false;
+    this.resize(this.lru.max, n);
+    return true;
+  }
+
+  private resize(max: number, maxSize: number): void {
+    if (!(Number.isInteger(max) && max > 0 && Number.isInteger(maxSize) && maxSize > 0)) {
+      throw new RangeError(`limite de cache d'images invalide: ${max} images, ${maxSize} octets`);
+    }
+    const next = ImageCache.createLru(max, maxSize);
+    // Oldest first, so the most recently used survive when the new limits are lower; the ones that
+    // do not fit are disposed by the new cache. The old one is dropped without disposing anything.
+    for (const [url, entry] of this.lru.rentries() as Iterable<[string, Entry]>) next.set(url, entry);
+    this.lru = next;
+  }
+
+  /** The image if it is in the cache, without loading; counts as a use. */
+  peek(url: string): CachedImage | undefined {
+    return this.lru.get(url)?.image;
+  }
+
+  has(url: string): boolean {
+    return this.lru.has(url);
+  }
+
+  /** Loads `url` once however many ask at the same time; a cached image comes back at once. */
+  load(url: string, options: LoadOptions = {}): Promise<CachedImage> {
+    const hit = this.lru.get(url);
+    if (hit) return Promise.resolve(hit.image);
+    let pending = this.loading.get(url);
+    if (!pending) {
+      pending = this.fetchInto(url, options).finally(() => this.loading.delete(url));
+      this.loading.set(url, pending);
+    }
+    return pending;
+  }
+
+  /** Loads all of `urls` together; resolves when every one has ended, loaded or failed. */
+  async preload(urls: Iterable<string>, options: LoadOptions = {}): Promise<void> {
+    await Promise.allSettled(Array.from(new Set(urls), (url) => this.load(url, options)));
+  }
+
+  /** Forgets `url` (an image that no longer shows, for example). */
+  evict(url: string): void {
+    this.lru.delete(url);
+  }
+
+  clear(): void {
+    this.lru.clear();
+  }
+
+  private async fetchInto(url: string, options: LoadOptions): Promise<CachedImage> {
+    const loaded = await this.loader(url);
+    const image: CachedImage = {
+      url,
+      src: loaded.src,
+      width: loaded.width,
+      height: loaded.height,
+      bytes: imageBytes(loaded, options.decodeWidth),
+    };
+    this.lru.set(url, { image, release: loaded.release });
+    if (this.lru.has(url)) return image;
+    // Larger than the whole budget: shown once from the network address (the browser's HTTP cache
+    // still has it), and the fetched copy is freed at once.
+    loaded.release?.();
+    return { ...image, src: url };
+  }
+}
+
+export interface BlobImageLoaderDeps {
+  fetch?: typeof globalThis.fetch;
+  /** Reads the pixel size of a fetched image; rejects when it is not an image. */
+  measure?: (src: string, blob: Blob | null) => Promise<{ width: number; height: number }>;
+  createObjectURL?: (blob: Blob) => string;
+  revokeObjectURL?: (url: string) => void;
+}
+
+/**
+ * Fetches the bytes (through the browser's HTTP cache) and keeps them behind an object URL that
+ * the cache revokes on eviction.
+ */
+export function createBlobImageLoader(deps: BlobImageLoaderDeps = {}): ImageLoader {
+  const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const measure = deps.measure ?? measureWithImageElement;
+  const create = deps.createObjectURL ?? ((b: Blob) => URL.createObjectURL(b));
+  const revoke = deps.revokeObjectURL ?? ((u: string) => URL.revokeObjectURL(u));
+  return async (url) => {
+    let res: Response;
+    try {
+      res = await doFetch(url);
+    } catch (e) {
+      // A host that does not allow reading its images from script can still be shown by an <img>.
+      if (!(e instanceof TypeError)) throw e;
+      return { src: url, ...(await measure(url, null)) };
+    }
+    if (!res.ok) throw new Error(`HTTP ${res.status} pour ${url}`);
+    const blob = await res.blob();
+    const src = create(blob);
+    try {
+      const { width, height } = await measure(src, blob);
+      return { src, width, height, blobSize: blob.size, release: () => revoke(src) };
+    } catch (e) {
+      revoke(src);
+      throw e;
+    }
+  };
+}
+
+// Decoding now keeps the wait behind the placeholder instead of on screen once the card shows it.
+async function measureWithImageElement(src: string): Promise<{ width: number; height: number }> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = src;
+  await img.decode();
+  return { width: img.naturalWidth, height: img.naturalHeight };
+}
+
+/** The app's shared image cache; start-up sets its limits. */
+export const imageCache = new ImageCache();
+
+/** The limits start-up gives the shared cache: 300 images, 150 MiB. */
+export const APP_IMAGE_CACHE_MAX_ENTRIES = 300;
+export const APP_IMAGE_CACHE_MAX_BYTES = 157_286_400;
+
+/** Start-up's two cache steps; each setter leaves the cache alone when the limit is already set. */
+export function configureImageCache(cache: ImageCache = imageCache): void {
+  cache.setMaxEntries(APP_IMAGE_CACHE_MAX_ENTRIES);
+  cache.setMaxBytes(APP_IMAGE_CACHE_MAX_BYTES);
+}

@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { ImageCache, type LoadedImage } from '../../src/ui/imageCache.ts';
+import { NetworkImage } from '../../src/ui/NetworkImage.tsx';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+let root: Root | null = null;
+let container: HTMLElement;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  container?.remove();
+});
+
+/** A cache whose loader fails the URLs listed in `failing` (until removed from it). */
+function cacheWith(failing = new Set<string>()) {
+  const loads: string[] = [];
+  const cache = new ImageCache(async (url): Promise<LoadedImage> => {
+    loads.push(url);
+    if (failing.has(url)) throw new Error('HTTP 500');
+    return { src: `blob:${url}#${loads.length}`, width: 4, height: 3 };
+  });
+  return { cache, loads, failing };
+}
+
+function render(ui: ReactNode) {
+  container = document.body.appendChild(document.createElement('div'));
+  root = createRoot(container);
+  act(() => root!.render(ui));
+}
+
+const box = () => container.querySelector<HTMLElement>('[data-state]')!;
+const img = () => container.querySelector('img');
+const settle = () => act(async () => {});
+
+describe('network image', () => {
+  test('keeps its box while loading, then shows the image from the cache', async () => {
+    const { cache } = cacheWith();
+    render(<NetworkImage url="https://m/a.webp" ratio={1.5} fit="contain" alt="Sac" cache={cache} />);
+    expect(box().dataset.state).toBe('loading');
+    expect(box().style.aspectRatio).toBe('1.5');
+    await settle();
+    expect(img()?.getAttribute('src')).toBe('blob:https://m/a.webp#1');
+    expect([img()?.alt, img()?.style.objectFit, img()?.getAttribute('loading')]).toEqual(['Sac', 'contain', 'lazy']);
+  });
+
+  test('an image already cached shows at once, without a placeholder', async () => {
+    const { cache, loads } = cacheWith();
+    await cache.load('https://m/a.webp');
+    render(<NetworkImage url="https://m/a.webp" cache={cache} />);
+    expect(box().dataset.state).toBe('loaded');
+    expect(loads).toHaveLength(1);
+  });
+
+  test('a failure shows the retry box; a tap loads again and does not reach the card', async () => {
+    const { cache, loads, failing } = cacheWith(new Set(['https://m/b.webp']));
+    const onError = vi.fn();
+    const onCard = vi.fn();
+    render(
+      <div onClick={onCard}>
+        <NetworkImage url="https://m/b.webp" cache={cache} onError={onError} />
+      </div>,
+    );
+    await settle();
+    const retry = container.querySelector<HTMLElement>('[role="button"]')!;
+    expect(retry.textContent).toBe('Appuyez pour réessayer');
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'HTTP 500' }));
+
+    failing.clear();
+    act(() => retry.click());
+    await settle();
+    expect(loads).toEqual(['https://m/b.webp', 'https://m/b.webp']);
+    expect(img()).not.toBeNull();
+    expect(onCard).not.toHaveBeenCalled();
+  });
+
+  test('an empty address fails without asking the network', async () => {
+    const { cache, loads } = cacheWith();
+    render(<NetworkImage url="" cache={cache} />);
+    await settle();
+    expect([box().dataset.state, loads]).toEqual(['failed', []]);
+  });
+
+  test('a new address starts over', async () => {
+    const { cache } = cacheWith();
+    render(<NetworkImage url="https://m/a.webp" cache={cache} />);
+    await settle();
+    act(() => root!.render(<NetworkImage url="https://m/c.webp" cache={cache} />));
+    expect(box().dataset.state).toBe('loading');
+    await settle();
+    expect(img()?.getAttribute('src')).toBe('blob:https://m/c.webp#2');
+  });
+
+  test('an image whose cached copy was freed meanwhile is fetched again once, then gives up', async () => {
+    const { cache, loads } = cacheWith();
+    render(<NetworkImage url="https://m/a.webp" cache={cache} />);
+    await settle();
+    cache.evict('https://m/a.webp');
+    act(() => img()!.dispatchEvent(new Event('error')));
+    await settle();
+    expect(loads).toHaveLength(2);
+    expect(img()?.getAttribute('src')).toBe('blob:https://m/a.webp#2');
+
+    act(() => img()!.dispatchEvent(new Event('error')));
+    await settle();
+    expect([box().dataset.state, loads.length, cache.has('https://m/a.webp')]).toEqual(['failed', 2, false]);
+  });
+});

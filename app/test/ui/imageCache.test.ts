@@ -1,0 +1,179 @@
+import { describe, expect, test, vi } from 'vitest';
+import {
+  configureImageCache,
+  createBlobImageLoader,
+  ImageCache,
+  imageBytes,
+  type LoadedImage,
+} from '../../src/ui/imageCache.ts';
+
+/** A loader of 10×10 images (400 bytes each) unless told a size; records what it loads and frees. */
+function fakeLoader(sizes: Record<string, [number, number]> = {}) {
+  const loads: string[] = [];
+  const released: string[] = [];
+  const failNext = new Set<string>();
+  const loader = vi.fn(async (url: string): Promise<LoadedImage> => {
+    loads.push(url);
+    await Promise.resolve();
+    if (failNext.delete(url)) throw new Error(`HTTP 503 pour ${url}`);
+    const [width, height] = sizes[url] ?? [10, 10];
+    return { src: `blob:${url}`, width, height, release: () => released.push(url) };
+  });
+  return { loader, loads, released, failNext };
+}
+
+describe('limits', () => {
+  test('start-up sets 300 images and 150 MiB, and a second run changes nothing', () => {
+    const cache = new ImageCache(fakeLoader().loader);
+    const entries = vi.spyOn(cache, 'setMaxEntries');
+    const bytes = vi.spyOn(cache, 'setMaxBytes');
+    configureImageCache(cache);
+    expect([cache.maxEntries, cache.maxBytes]).toEqual([300, 157_286_400]);
+    configureImageCache(cache);
+    expect(entries.mock.results.map((r) => r.value)).toEqual([true, false]);
+    expect(bytes.mock.results.map((r) => r.value)).toEqual([true, false]);
+  });
+
+  test('setting the limit it already has keeps every image', async () => {
+    const { loader, released } = fakeLoader();
+    const cache = new ImageCache(loader, { maxEntries: 3, maxBytes: 10_000 });
+    await cache.preload(['a', 'b', 'c']);
+    expect([cache.setMaxEntries(3), cache.setMaxBytes(10_000)]).toEqual([false, false]);
+    expect([cache.size, cache.bytes, released]).toEqual([3, 1200, []]);
+  });
+
+  test('lowering a limit frees the least recently used images first', async () => {
+    const { loader, released } = fakeLoader();
+    const cache = new ImageCache(loader, { maxEntries: 3, maxBytes: 10_000 });
+    await cache.preload(['a', 'b', 'c']);
+    cache.peek('a');
+    expect(cache.setMaxEntries(2)).toBe(true);
+    expect(released).toEqual(['b']);
+    expect(cache.setMaxBytes(400)).toBe(true);
+    expect(released).toEqual(['b', 'c']);
+    expect([cache.has('a'), cache.size]).toEqual([true, 1]);
+  });
+
+  test.each([
+    { name: 'count', limits: { maxEntries: 2, maxBytes: 10_000 }, sizes: {} },
+    { name: 'bytes', limits: { maxEntries: 10, maxBytes: 1000 }, sizes: { a: [10, 15], b: [10, 10], c: [10, 10] } },
+  ] as const)('the $name limit evicts the oldest image and frees it', async ({ limits, sizes }) => {
+    const { loader, released } = fakeLoader(sizes as Record<string, [number, number]>);
+    const cache = new ImageCache(loader, limits);
+    await cache.load('a');
+    await cache.load('b');
+    await cache.load('c');
+    expect(released).toEqual(['a']);
+    expect(['a', 'b', 'c'].map((u) => cache.has(u))).toEqual([false, true, true]);
+    expect(cache.bytes).toBeLessThanOrEqual(limits.maxBytes);
+  });
+
+  test.each([0, -1, 2.5, Number.NaN])('refuses %s as a limit', (n) => {
+    const cache = new ImageCache(fakeLoader().loader);
+    expect(() => cache.setMaxEntries(n)).toThrow(RangeError);
+    expect(() => cache.setMaxBytes(n)).toThrow(RangeError);
+  });
+
+  test('an image larger than the whole budget is shown from its address and not kept', async () => {
+    const { loader, released } = fakeLoader({ huge: [100, 100] });
+    const cache = new ImageCache(loader, { maxEntries: 10, maxBytes: 1000 });
+    const image = await cache.load('huge');
+    expect(image.src).toBe('huge');
+    expect([cache.has('huge'), released]).toEqual([false, ['huge']]);
+  });
+});
+
+describe('loading', () => {
+  test('one fetch for concurrent loads of a URL, none once it is cached', async () => {
+    const { loader, loads } = fakeLoader();
+    const cache = new ImageCache(loader);
+    const [first, second] = await Promise.all([cache.load('u'), cache.load('u')]);
+    expect(first).toBe(second);
+    expect(await cache.load('u')).toBe(first);
+    expect(cache.peek('u')).toBe(first);
+    expect(loads).toEqual(['u']);
+    expect(first).toEqual({ url: 'u', src: 'blob:u', width: 10, height: 10, bytes: 400 });
+  });
+
+  test('a failure is not kept: the next load fetches again', async () => {
+    const { loader, loads, failNext } = fakeLoader();
+    const cache = new ImageCache(loader);
+    failNext.add('u');
+    await expect(cache.load('u')).rejects.toThrow('HTTP 503 pour u');
+    expect(cache.has('u')).toBe(false);
+    await expect(cache.load('u')).resolves.toMatchObject({ src: 'blob:u' });
+    expect(loads).toEqual(['u', 'u']);
+  });
+
+  test('preload waits for every URL, failed or not, fetching each once', async () => {
+    const { loader, loads, failNext } = fakeLoader();
+    const cache = new ImageCache(loader);
+    failNext.add('bad');
+    await expect(cache.preload(['a', 'bad', 'a', 'b'])).resolves.toBeUndefined();
+    expect(loads.sort()).toEqual(['a', 'b', 'bad']);
+    expect(['a', 'b', 'bad'].map((u) => cache.has(u))).toEqual([true, true, false]);
+  });
+
+  test('the decode width sets what a large image costs', async () => {
+    const { loader } = fakeLoader({ photo: [1600, 1200] });
+    const cache = new ImageCache(loader);
+    expect((await cache.load('photo', { decodeWidth: 800 })).bytes).toBe(800 * 600 * 4);
+  });
+});
+
+test.each([
+  { image: { width: 1600, height: 1200 }, decodeWidth: 800, bytes: 800 * 600 * 4 },
+  { image: { width: 1000, height: 333 }, decodeWidth: 800, bytes: 800 * 266 * 4 },
+  { image: { width: 400, height: 300 }, decodeWidth: 800, bytes: 400 * 300 * 4 },
+  { image: { width: 400, height: 300 }, decodeWidth: undefined, bytes: 400 * 300 * 4 },
+  { image: { width: 0, height: 0, blobSize: 5000 }, decodeWidth: 800, bytes: 5000 },
+])('an image of $image at width $decodeWidth costs $bytes bytes', ({ image, decodeWidth, bytes }) => {
+  expect(imageBytes(image, decodeWidth)).toBe(bytes);
+});
+
+describe('blob loader', () => {
+  function deps(respond: (url: string) => Promise<Response>) {
+    const revoked: string[] = [];
+    let n = 0;
+    return {
+      revoked,
+      fetch: vi.fn((input: RequestInfo | URL) => respond(String(input))),
+      measure: vi.fn(async (_src: string, blob: Blob | null) => {
+        if (blob && blob.type !== 'image/webp') throw new Error('pas une image');
+        return { width: 3, height: 2 };
+      }),
+      createObjectURL: () => `blob:${++n}`,
+      revokeObjectURL: (u: string) => revoked.push(u),
+    };
+  }
+  const webp = () => new Response(new Blob(['RIFF'], { type: 'image/webp' }));
+
+  test('keeps the fetched bytes behind an object URL that its release revokes', async () => {
+    const d = deps(async () => webp());
+    const image = await createBlobImageLoader(d)('https://cdn.example/a.webp');
+    expect(image).toMatchObject({ src: 'blob:1', width: 3, height: 2, blobSize: 4 });
+    image.release?.();
+    expect(d.revoked).toEqual(['blob:1']);
+  });
+
+  test.each([
+    ['an HTTP error', async () => new Response('absent', { status: 404 }), /HTTP 404/, []],
+    [
+      'bytes that are not an image',
+      async () => new Response('<html>', { headers: { 'content-type': 'text/html' } }),
+      /pas une image/,
+      ['blob:1'],
+    ],
+  ])('rejects %s and frees what it made', async (_name, respond, error, revoked) => {
+    const d = deps(respond);
+    await expect(createBlobImageLoader(d)('https://cdn.example/x')).rejects.toThrow(error);
+    expect(d.revoked).toEqual(revoked);
+  });
+
+  test('falls back to the address itself when the host refuses a script read', async () => {
+    const d = deps(async () => Promise.reject(new TypeError('Failed to fetch')));
+    const image = await createBlobImageLoader(d)('https://other.example/a.webp');
+    expect(image).toEqual({ src: 'https://other.example/a.webp', width: 3, height: 2 });
+    expect(d.measure).toHaveBeenCalledWith('https://other.example/a.webp', null);
+  });
+});
