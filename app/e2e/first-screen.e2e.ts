@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApp, type AppSession } from './harness.ts';
+
+describe('first screen', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('the app starts its services and greets the user, without console errors', async () => {
+    const { page } = app;
+    await expect(page.title()).resolves.toBe('Marzeli');
+    await page.getByText('Bienvenue sur Marzeli').waitFor();
+    await expect(page.getByRole('heading', { name: 'Marzeli' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Chargement…').count()).resolves.toBe(0);
+    await app.screenshot('first-screen');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  test('the installable-app manifest and its icons are served', async () => {
+    const manifest = await app.page.request.get('/manifest.webmanifest');
+    expect(manifest.status()).toBe(200);
+    const body = (await manifest.json()) as { name: string; icons: Array<{ src: string; type: string }> };
+    expect(body.name).toBe('Marzeli');
+    expect(body.icons.length).toBeGreaterThan(0);
+    // Unknown paths answer the app's HTML, so the content type is what proves the file exists.
+    for (const icon of body.icons) {
+      const res = await app.page.request.get(icon.src);
+      expect([icon.src, res.status(), res.headers()['content-type']?.split(';')[0]]).toEqual([
+        icon.src,
+        200,
+        icon.type,
+      ]);
+    }
+  });
+});

@@ -1,0 +1,8 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+
+import { start } from './startup/start.tsx';
+
+start(document.getElementById('root')!);

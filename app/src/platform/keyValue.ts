@@ -1,0 +1,64 @@
+/** Persistent text values under text keys (preferences). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** The keys this store holds (without any internal prefix). */
+  keys(): Promise<string[]>;
+  /** Removes every key of this store, and only those. */
+  clear(): Promise<void>;
+}
+
+/** localStorage, with our keys behind a prefix so that other scripts' keys are never touched. */
+export function createWebKeyValue(storage: Storage = window.localStorage, prefix = 'marzeli.prefs.'): KeyValueStore {
+  const ownKeys = (): string[] => {
+    const found: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const k = storage.key(i);
+      if (k !== null && k.startsWith(prefix)) found.push(k.slice(prefix.length));
+    }
+    return found;
+  };
+  return {
+    async get(key) {
+      return storage.getItem(prefix + key);
+    },
+    async set(key, value) {
+      storage.setItem(prefix + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(prefix + key);
+    },
+    async keys() {
+      return ownKeys();
+    },
+    async clear() {
+      for (const k of ownKeys()) storage.removeItem(prefix + k);
+    },
+  } satisfies KeyValueStore;
+}
+
+/** Android SharedPreferences through @capacitor/preferences (its own group, so clear() stays ours). */
+export function createCapacitorKeyValue(): KeyValueStore {
+  const plugin = import('@capacitor/preferences').then(async ({ Preferences }) => {
+    await Preferences.configure({ group: 'MarzeliPreferences' });
+    return Preferences;
+  });
+  return {
+    async get(key) {
+      return (await (await plugin).get({ key })).value;
+    },
+    async set(key, value) {
+      await (await plugin).set({ key, value });
+    },
+    async remove(key) {
+      await (await plugin).remove({ key });
+    },
+    async keys() {
+      return (await (await plugin).keys()).keys;
+    },
+    async clear() {
+      await (await plugin).clear();
+    },
+  } satisfies KeyValueStore;
+}

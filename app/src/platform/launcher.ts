@@ -1,0 +1,63 @@
+/** Opens a link in another application: WhatsApp click-to-chat, web pages. */
+export interface UrlLauncher {
+  /** false when the link could not be handed over (blocked pop-up, refused scheme, plugin failure). */
+  openExternal(url: string): Promise<boolean>;
+}
+
+const SCHEMES = new Set(['http:', 'https:', 'whatsapp:', 'mailto:', 'tel:']);
+
+/** Only schemes that leave the app: a javascript: or file: link from a document never runs here. */
+export function isLaunchable(url: string): boolean {
+  try {
+    return SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function isWhatsApp(url: URL): boolean {
+  return url.protocol === 'whatsapp:' || url.hostname === 'wa.me' || url.hostname === 'api.whatsapp.com';
+}
+
+/**
+ * window.open with "noopener" always returns null, so a blocked pop-up could not be told apart;
+ * we open normally and cut the opener link by hand instead.
+ */
+export function createWebLauncher(win: Window = window): UrlLauncher {
+  return {
+    async openExternal(url) {
+      if (!isLaunchable(url)) return false;
+      const opened = win.open(url, '_blank');
+      if (!opened) return false;
+      try {
+        opened.opener = null;
+      } catch {
+        // Already navigated cross-origin: the browser has cut the link itself.
+      }
+      return true;
+    },
+  } satisfies UrlLauncher;
+}
+
+/**
+ * Web pages in Custom Tabs; WhatsApp links through the WebView, which hands unknown schemes and
+ * app links to Android so that the WhatsApp app (not a browser tab) opens them.
+ */
+export function createCapacitorLauncher(win: Window = window): UrlLauncher {
+  return {
+    async openExternal(url) {
+      if (!isLaunchable(url)) return false;
+      const parsed = new URL(url);
+      if (isWhatsApp(parsed) || parsed.protocol === 'mailto:' || parsed.protocol === 'tel:') {
+        return win.open(url, '_system') !== null;
+      }
+      try {
+        const { Browser } = await import('@capacitor/browser');
+        await Browser.open({ url });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  } satisfies UrlLauncher;
+}
