@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context } from 'hono';
+
+/** Hashed build output: a new build gets new names, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, manifest, service worker) is revalidated on every load. */
+const REVALIDATE = 'no-cache';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="fr">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Marzeli</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
+<h1>L'application Marzeli n'est pas encore construite</h1>
+<p>La pile locale fonctionne, mais le client web est introuvable.</p>
+<p>Lancez <code>npm start</code> à la racine du dépôt : la commande construit l'application puis démarre la pile locale.</p>
+</body>
+</html>
+`;
+
+/** Unknown paths that are app routes get index.html; missing files (assets, "x.png") stay 404. */
+function isAppRoute(pathname: string): boolean {
+  if (pathname.startsWith('/assets/')) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** Serves the built client at "/" with its cache rules and the single-page fallback. */
+export function createClientApp(clientDir: string | null): Hono {
+  const app = new Hono();
+  app.notFound((c) => c.text('Page introuvable', 404));
+
+  const root = clientDir ? path.resolve(clientDir) : null;
+  if (!root || !existsSync(path.join(root, 'index.html'))) {
+    app.get('*', (c) => (isAppRoute(c.req.path) ? c.html(NOT_BUILT_PAGE, 503) : c.notFound()));
+    return app;
+  }
+
+  const cacheFor = (file: string, c: Context) => {
+    const rel = path.relative(root, file).split(path.sep).join('/');
+    c.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+  };
+  app.use('*', serveStatic({ root, onFound: cacheFor }));
+  const index = serveStatic({ root, path: 'index.html', onFound: cacheFor });
+  app.get('*', (c, next) => (isAppRoute(c.req.path) ? index(c, next) : next()));
+  return app;
+}

@@ -1,0 +1,179 @@
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { mount } from 'hono/mount';
+import { createAdminApi } from './admin/api.ts';
+import { loadOrCreateAdminToken } from './admin/token.ts';
+import { createBackend } from './api/app.ts';
+import { localTokenVerifier } from './auth/verify.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { createClientApp } from './http/client.ts';
+import { hasDotSegment } from './http/paths.ts';
+import { createLocalIdentity } from './identity/localIdentity.ts';
+import { createLiveServer } from './live/server.ts';
+import { createLocalMedia } from './media/storage.ts';
+import { createPushHub } from './push/hub.ts';
+import { seedDemoData } from './seed/index.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+
+export type StackOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Interface to listen on; all interfaces when absent. */
+  host?: string;
+  dataDir: string;
+  /** Address a browser reaches the stack at; http://localhost:<port> by default. */
+  publicUrl?: string;
+  /** Generated into DATA_DIR/admin-token when absent. */
+  adminToken?: string;
+  /** Built client served at "/"; null serves a page saying it is not built. */
+  clientDir?: string | null;
+  seed?: boolean;
+  log?: (line: string) => void;
+  /** Settings of the backend (body limit, project id); defaults apply when absent. */
+  config?: ServerConfig;
+};
+
+export type RunningStack = {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminToken: string;
+  stop(): Promise<void>;
+};
+
+type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/** The whole local stack on one port: client, backend, live store, identity, push, media, admin. */
+export async function startStack(opts: StackOptions): Promise<RunningStack> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const adminToken = opts.adminToken ?? loadOrCreateAdminToken(dataDir);
+
+  // Listen first: with port 0 the address (and so every URL the stack hands out) is known only now.
+  let handle: http.RequestListener = (_req, res) => {
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
+    res.end('Démarrage en cours');
+  };
+  let upgrades = new Map<string, UpgradeHandler>();
+  const server = http.createServer((req, res) => {
+    if (hasDotSegment(req.url ?? '/')) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Chemin invalide');
+      return;
+    }
+    handle(req, res);
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const target = upgrades.get((req.url ?? '/').split('?', 1)[0]!);
+    if (target) return target(req, socket, head);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  // Upgraded sockets leave the HTTP server's bookkeeping; keep them to end them at stop.
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = !opts.host || WILDCARD_HOSTS.has(opts.host) ? 'localhost' : opts.host;
+  const url = (opts.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const config: ServerConfig = {
+    ...(opts.config ?? loadConfig({}, { PORT: port, DATA_DIR: dataDir })),
+    dataDir,
+    publicUrl: url,
+  };
+
+  const closers: Array<() => Promise<void>> = [];
+  const closeAll = async () => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    // Last opened, first closed: the store goes after everything that writes to it.
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (err) {
+        log(`⚠️ Arrêt incomplet : ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  };
+
+  try {
+    const store = openSqliteStore(path.join(dataDir, 'store.sqlite'));
+    closers.push(() => store.close());
+    const identity = await createLocalIdentity({ dataDir, publicUrl: url, projectId: config.FIREBASE_PROJECT_ID });
+    closers.push(() => identity.close());
+    const verifyToken = localTokenVerifier(identity);
+    const live = createLiveServer({ store, verifyToken });
+    closers.push(() => live.close());
+    const push = await createPushHub({ dataDir, store });
+    closers.push(() => push.close());
+    const media = createLocalMedia({ dataDir, publicUrl: url });
+
+    const backend = createBackend({ store, verifyToken, push, media, config, log });
+    const admin = createAdminApi({ store, identity, push, adminToken, log });
+
+    const root = new Hono();
+    root.use('/healthz', cors({ origin: '*' }));
+    root.get('/healthz', (c) => {
+      c.header('Cache-Control', 'no-store');
+      return c.text('ok');
+    });
+    for (const [prefix, app] of [
+      ['/api', backend],
+      ['/admin', admin],
+      ['/identity', identity.routes],
+      ['/push', push.routes],
+      ['/media', media.routes],
+    ] as const) {
+      const into = mount(app.fetch);
+      root.all(prefix, into);
+      root.all(`${prefix}/*`, into);
+    }
+    root.route('/', createClientApp(opts.clientDir ?? null));
+    root.onError((err, c) => {
+      if (err instanceof HTTPException) return err.getResponse();
+      log(`❌ Erreur sur ${c.req.method} ${c.req.path} : ${err instanceof Error ? err.message : String(err)}`);
+      return c.text('Erreur interne du serveur', 500);
+    });
+
+    if (opts.seed) await seedDemoData({ store, media, identity, log });
+
+    upgrades = new Map<string, UpgradeHandler>([
+      ['/live', (req, socket, head) => live.handleUpgrade(req, socket, head)],
+      ['/push/ws', (req, socket, head) => push.handleUpgrade(req, socket, head)],
+    ]);
+    handle = getRequestListener(root.fetch);
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    dataDir,
+    adminToken,
+    stop: () => (stopping ??= closeAll()),
+  };
+}

@@ -1,0 +1,59 @@
+import { Hono } from 'hono';
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { Envelope } from '../../src/api/envelope.ts';
+import { parseBody } from '../../src/api/parse.ts';
+
+const Offer = z.strictObject({
+  title: z.string().min(1),
+  price: z.coerce.number().int().positive(),
+  image: z.instanceof(File).optional(),
+});
+
+const app = new Hono().post('/offers', parseBody(Offer), (c) => {
+  const body = c.get('body');
+  return c.json({ title: body.title, price: body.price, imageBytes: body.image?.size ?? null });
+});
+
+const json = (body: string) => ({ method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
+
+describe('parseBody', () => {
+  it('hands the handler the validated JSON body', async () => {
+    const res = await app.request('/offers', json('{"title":"Riz 25 kg","price":15000}'));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ title: 'Riz 25 kg', price: 15000, imageBytes: null });
+  });
+
+  it('reads multipart text fields and files', async () => {
+    const form = new FormData();
+    form.append('title', 'Pagne wax');
+    form.append('price', '8500');
+    form.append('image', new File([new Uint8Array(300)], 'p.webp', { type: 'image/webp' }));
+    const res = await app.request('/offers', { method: 'POST', body: form });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ title: 'Pagne wax', price: 8500, imageBytes: 300 });
+  });
+
+  it.each([
+    { why: 'malformed JSON', init: json('{"title":'), message: /^Corps de requête JSON invalide$/ },
+    { why: 'a missing field', init: json('{"price":1}'), message: /^Requête invalide : title : / },
+    { why: 'a wrong type', init: json('{"title":5,"price":1}'), message: /title : Entrée invalide/ },
+    { why: 'an unknown field', init: json('{"title":"a","price":1,"owner":"u2"}'), message: /"owner"/ },
+    {
+      why: 'an unreadable multipart body',
+      init: { method: 'POST', body: 'x', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' } },
+      message: /^Formulaire multipart invalide$/,
+    },
+    {
+      why: 'another content type',
+      init: { method: 'POST', body: 'title=a', headers: { 'Content-Type': 'text/plain' } },
+      message: /^Type de contenu non pris en charge/,
+    },
+  ])('answers 400 with a French envelope for $why', async ({ init, message }) => {
+    const res = await app.request('/offers', init);
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as Envelope;
+    expect(body.success).toBe(false);
+    expect(body.message).toMatch(message);
+  });
+});
