@@ -1,0 +1,103 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { getCurrentAuthUser } from '../app/authState.ts';
+import { useNavigator, useScreenSignal } from '../app/navigator.tsx';
+import { useServices } from '../app/ServicesContext.tsx';
+import { log } from '../platform/log.ts';
+import { appPreferences } from '../prefs/AppPreferences.ts';
+import { getNotificationService } from '../push/NotificationService.ts';
+import { COUNTRIES, type Country } from './countries.ts';
+import { filterCountries } from './countrySearch.ts';
+import { chooseCountry } from './selectCountry.ts';
+import './CountryScreen.css';
+
+/** Pushed by the welcome screen; pops with the chosen `Country`, or with nothing on back. */
+export function CountryScreen() {
+  const { store } = useServices();
+  const navigator = useNavigator();
+  const signal = useScreenSignal();
+  const countries = useMemo(() => [...COUNTRIES], []);
+  const [query, setQuery] = useState('');
+  const shown = filterCountries(countries, query);
+
+  const onPick = (country: Country) => {
+    // A second tap while the screen closes must not pop the screen underneath.
+    if (signal.aborted) return;
+    chooseCountry(
+      {
+        close: (c) => navigator.pop(c),
+        currentAuthUser: getCurrentAuthUser,
+        store,
+        // Reached only once the screen has closed, so that nothing holds the close back.
+        preferences: {
+          getSelectedCountry: () => appPreferences().getSelectedCountry(),
+          setSelectedCountry: (code) => appPreferences().setSelectedCountry(code),
+        },
+        topics: { switchCountryTopic: (old, next) => getNotificationService().switchCountryTopic(old, next) },
+      },
+      country,
+    ).catch((e: unknown) => log(`❌ Erreur lors du choix du pays: ${e instanceof Error ? e.message : String(e)}`));
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            {/* Leaving without a choice: the welcome screen gets nothing and opens no sheet. */}
+            <IonButton aria-label="Retour" onClick={() => !signal.aborted && navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Sélectionner votre pays</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSearchbar
+            placeholder="Rechercher un pays"
+            value={query}
+            onIonInput={(ev) => setQuery(ev.detail.value ?? '')}
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {shown.length === 0 ? (
+          <div className="country-empty" role="status">
+            <p className="country-empty__title">Aucun pays trouvé</p>
+            <p className="country-empty__hint">Essayez un autre terme de recherche</p>
+          </div>
+        ) : (
+          <IonList lines="none">
+            {shown.map((c) => (
+              <IonItem key={c.code} className="country-row" button detail data-code={c.code} onClick={() => onPick(c)}>
+                <span className="country-row__flag" slot="start" aria-hidden="true">
+                  {c.flag}
+                </span>
+                <IonLabel>
+                  <h2 className="country-row__name">{c.name}</h2>
+                  <p className="country-row__meta">
+                    <span className="country-row__code">{c.code}</span>
+                    <span className="country-row__dial">{c.dialCode}</span>
+                  </p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,33 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmark, close } from 'ionicons/icons';
+import type { GoogleButtonState } from './signIn.ts';
+import './GoogleButton.css';
+
+const LOGO = `${import.meta.env.BASE_URL}assets/icons/google.png`;
+const LABEL = 'Continuer avec Google';
+
+/** The sign-in button: a white bar that shrinks to a circle while it works, then shows the outcome. */
+export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`google-button google-button--${state}`}
+      data-state={state}
+      aria-label={LABEL}
+      aria-busy={state === 'progress'}
+      // Only the idle button takes a press: one sign-in at a time.
+      disabled={state !== 'idle'}
+      onClick={onPress}
+    >
+      {state === 'idle' && (
+        <>
+          <img className="google-button__logo" src={LOGO} alt="" aria-hidden="true" />
+          <span>{LABEL}</span>
+        </>
+      )}
+      {state === 'progress' && <IonSpinner className="google-button__spinner" name="crescent" />}
+      {state === 'success' && <IonIcon className="google-button__mark" icon={checkmark} aria-hidden="true" />}
+      {state === 'error' && <IonIcon className="google-button__mark" icon={close} aria-hidden="true" />}
+    </button>
+  );
+}
