@@ -1,0 +1,170 @@
+// @vitest-environment jsdom
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { AnnounceComposer } from '../../src/announces/AnnounceComposer.tsx';
+import { NavigatorProvider, useNavigator, type AppNavigator } from '../../src/app/navigator.tsx';
+import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
+import { getCurrentCountry, setCurrentCountry } from '../../src/identity/countries.ts';
+import type { Services } from '../../src/startup/services.ts';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+  // jsdom has no media queries; Ionic's modals ask for one when they open.
+  window.matchMedia ??= (query: string) =>
+    ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList;
+  URL.createObjectURL ??= () => 'blob:picked';
+  URL.revokeObjectURL ??= () => {};
+});
+
+let root: Root | null = null;
+afterEach(async () => {
+  root?.unmount();
+  root = null;
+  document.body.innerHTML = '';
+  setCurrentCountry('TG');
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const shownTitles = () =>
+  Array.from(document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden) ion-title'), (t) => t.textContent);
+const toasts = () => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message);
+const clickText = (text: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('ion-button, button, ion-item'))
+    .find((b) => b.textContent?.trim() === text)!
+    .click();
+const field = (label: string) =>
+  Array.from(document.querySelectorAll<HTMLIonInputElement>('ion-input, ion-textarea')).find(
+    (i) => i.label === label,
+  )! as HTMLIonInputElement;
+
+/** Types into an Ionic field the way a keyboard does: the native element changes, then it reports input. */
+async function type(el: Element, text: string) {
+  await vi.waitFor(() => expect(el.querySelector('input, textarea')).not.toBeNull());
+  const native = el.querySelector<HTMLInputElement>('input, textarea')!;
+  native.value = text;
+  native.dispatchEvent(new Event('input', { bubbles: true }));
+  // React draws the change on a later task; a tap before that would read the form as it was.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function mountComposer(kind: 'promoAnnounce' | 'saleAnnounce') {
+  const pickDate = vi.fn(async () => new Date(2030, 0, 15));
+  const services = {
+    identity: {
+      currentUser: () => ({ uid: 'u1', email: null, displayName: null, photoURL: null, providerIds: [] }),
+      getIdToken: async () => 'id-token-u1',
+    },
+    datePicker: { pickDate },
+    imagePicker: {
+      pickFromGallery: async () => ({
+        blob: new Blob([new Uint8Array(10)], { type: 'image/jpeg' }),
+        width: 1200,
+        height: 1600,
+        name: 'a.jpg',
+      }),
+    },
+    imageCompressor: { toWebp: async () => new Blob([new Uint8Array(4)], { type: 'image/webp' }) },
+  } as unknown as Services;
+  let nav!: AppNavigator;
+  function Home() {
+    nav = useNavigator();
+    return <p>accueil</p>;
+  }
+  root = createRoot(document.body.appendChild(document.createElement('div')));
+  root.render(
+    <IonApp>
+      <ServicesProvider services={services}>
+        <NavigatorProvider root={<Home />} />
+      </ServicesProvider>
+    </IonApp>,
+  );
+  return {
+    pickDate,
+    async open() {
+      await vi.waitFor(() => expect(nav).toBeDefined());
+      void nav.push(() => <AnnounceComposer type={kind} />);
+      await vi.waitFor(() => expect(shownTitles()).toHaveLength(1));
+    },
+    depth: () => nav.depth,
+  };
+}
+
+test('a promotion: date picker bounds, a refused publication keeps the form, success returns home', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const composer = mountComposer('promoAnnounce');
+  await composer.open();
+  expect(shownTitles()).toEqual(['Créer une promotion']);
+
+  document.querySelector<HTMLElement>('.announce-composer__image--empty')!.click();
+  await vi.waitFor(() => expect(document.querySelector('.announce-composer__picture')).not.toBeNull());
+  await type(field('Titre de la promotion'), 'Casque sans fil');
+  await type(field('Description'), 'Bluetooth 5.3');
+
+  field('Devise monétaire').click();
+  await vi.waitFor(() => expect(document.querySelector('ion-modal.currency-picker [data-code="XOF"]')).not.toBeNull());
+  document.querySelector<HTMLElement>('ion-modal.currency-picker [data-code="XOF"]')!.click();
+  await vi.waitFor(() => expect(field('Devise monétaire').value).toBe('XOF - FCFA'));
+  await vi.waitFor(() => expect(field('Prix original').querySelector('[slot="start"]')?.textContent).toBe('FCFA '));
+  await type(field('Prix original'), '10000');
+  await type(field('Prix promotionnel'), '7450');
+
+  clickText('Sélectionner une date');
+  const day = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + n);
+  expect(composer.pickDate.mock.calls).toEqual([[{ initial: day(7), min: day(0), max: day(365) }]]);
+  await vi.waitFor(() => expect(document.querySelector('.announce-composer__date')?.textContent).toBe('15/01/2030'));
+
+  await type(document.querySelector<HTMLElement>('.phone-input__number')!, '90123456');
+
+  const answers = [new Response('bad', { status: 400 }), new Response('{}', { status: 201 })];
+  const fetch = vi.fn(async () => answers.shift()!);
+  vi.stubGlobal('fetch', fetch);
+
+  clickText('Publier la promotion');
+  await vi.waitFor(() => expect(toasts()).toContain('❌ Erreur lors de la publication : Exception: Erreur 400: bad'));
+  expect(shownTitles()).toEqual(['Créer une promotion']);
+  expect([field('Titre de la promotion').value, field('Prix promotionnel').value, getCurrentCountry()]).toEqual([
+    'Casque sans fil',
+    '7450',
+    'TG',
+  ]);
+
+  await vi.waitFor(() =>
+    expect(document.querySelector('.announce-composer__submit')?.getAttribute('aria-busy')).toBe('false'),
+  );
+  clickText('Publier la promotion');
+  await vi.waitFor(() =>
+    expect(document.querySelector('ion-modal.pending-dialog h2')?.textContent).toBe('Annonce en attente'),
+  );
+  expect(fetch).toHaveBeenCalledTimes(2);
+  expect(document.querySelector('.pending-dialog__text')?.textContent).toBe(
+    'Votre promotion a été soumise avec succès !',
+  );
+
+  clickText('Compris');
+  await vi.waitFor(() => expect(composer.depth()).toBe(1));
+});
+
+test('a sale shows the currency input once a price is typed, and a phone country change clears the number', async () => {
+  const composer = mountComposer('saleAnnounce');
+  await composer.open();
+  expect(shownTitles()).toEqual(['Vendre un produit']);
+  expect(field('Devise monétaire')).toBeUndefined();
+
+  await type(field('Prix de vente (facultatif)'), '2500');
+  await vi.waitFor(() => expect(field('Devise monétaire')).toBeDefined());
+
+  const number = document.querySelector<HTMLIonInputElement>('.phone-input__number')!;
+  await type(number, '90123456');
+  await vi.waitFor(() => expect(number.value).toBe('90123456'));
+  document.querySelector<HTMLElement>('.phone-input__country')!.click();
+  await vi.waitFor(() =>
+    expect(document.querySelector('ion-modal.phone-country-chooser [data-code="GH"]')).not.toBeNull(),
+  );
+  document.querySelector<HTMLElement>('ion-modal.phone-country-chooser [data-code="GH"]')!.click();
+  await vi.waitFor(() => expect(document.querySelector('.phone-input__dial')?.textContent).toBe('+233'));
+  expect([number.value, getCurrentCountry()]).toEqual(['', 'GH']);
+});

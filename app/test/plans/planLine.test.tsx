@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { NavigatorProvider } from '../../src/app/navigator.tsx';
+import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
+import { PlanLine } from '../../src/plans/PlanLine.tsx';
+import type { Services } from '../../src/startup/services.ts';
+import { DocumentStoreError, type DocSnapshot, type DocumentStore } from '../../src/store/port.ts';
+
+beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
+
+let root: Root | null = null;
+afterEach(() => {
+  root?.unmount();
+  root = null;
+  document.body.innerHTML = '';
+});
+
+/** A store whose live document reads the test drives by hand, one listener per path. */
+function liveStore() {
+  const listeners = new Map<string, { next: (s: DocSnapshot) => void; fail: (e: DocumentStoreError) => void }>();
+  const store = {
+    onDocSnapshot: (ref, next, fail) => {
+      listeners.set(ref.path, { next, fail });
+      return () => listeners.delete(ref.path);
+    },
+  } as Pick<DocumentStore, 'onDocSnapshot'> as DocumentStore;
+  const listener = (path: string) => {
+    const l = listeners.get(path);
+    if (!l) throw new Error(`nobody listens to ${path}`);
+    return l;
+  };
+  return {
+    store,
+    listening: () => [...listeners.keys()],
+    push: (path: string, data: Record<string, unknown> | null) =>
+      listener(path).next({
+        id: path.split('/')[1]!,
+        path,
+        exists: data !== null,
+        data: (data ?? {}) as DocSnapshot['data'],
+      }),
+    fail: (path: string) => listener(path).fail(new DocumentStoreError('unavailable', 'hors ligne')),
+  };
+}
+
+const line = (uid: string) => document.querySelector<HTMLElement>(`[data-uid="${uid}"] .plan-line`);
+const shown = (uid: string) => [line(uid)?.dataset.state, line(uid)?.textContent, line(uid)?.style.color];
+
+test('follows the profile live, shows a failed read as an error, opens the plans, and stops with the screen', async () => {
+  const live = liveStore();
+  root = createRoot(document.body.appendChild(document.createElement('div')));
+  root.render(
+    <IonApp>
+      <ServicesProvider services={{ store: live.store } as Services}>
+        <NavigatorProvider
+          root={
+            <div>
+              {['u1', 'u2'].map((uid) => (
+                <div key={uid} data-uid={uid}>
+                  <PlanLine uid={uid} />
+                </div>
+              ))}
+            </div>
+          }
+        />
+      </ServicesProvider>
+    </IonApp>,
+  );
+  await vi.waitFor(() => expect(live.listening().sort()).toEqual(['users/u1', 'users/u2']));
+  expect(shown('u1')).toEqual(['waiting', 'Plan: ', 'rgb(68, 138, 255)']);
+
+  live.push('users/u1', { email: 'ama@example.tg' });
+  live.fail('users/u2');
+  await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: Basic', 'rgb(68, 138, 255)']));
+  await vi.waitFor(() => expect(shown('u2')).toEqual(['failed', 'Plan: Erreur', 'rgb(244, 67, 54)']));
+
+  // The payment side sets the plan while the screen is open.
+  live.push('users/u1', { email: 'ama@example.tg', plan: 'premium' });
+  await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: premium', 'rgb(255, 152, 0)']));
+
+  line('u2')!.click();
+  await vi.waitFor(() => expect(document.querySelector('ion-title')?.textContent).toBe('Plans & Abonnements'));
+
+  root.unmount();
+  root = null;
+  expect(live.listening()).toEqual([]);
+});
