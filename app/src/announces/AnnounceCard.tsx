@@ -1,0 +1,54 @@
+import { memo } from 'react';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
+import type { Post } from './announce.ts';
+import { FeedPriceBlock } from './FeedPriceBlock.tsx';
+import { TypeTag } from './TypeTag.tsx';
+import './AnnounceCard.css';
+
+export const CARD_IMAGE_DECODE_WIDTH = 800;
+
+// A stored ratio far outside what a photo has would make a card miles high or a sliver.
+const MIN_RATIO = 0.2;
+const MAX_RATIO = 5;
+
+/** The box ratio of a card image: the stored one, 1 when it is absent or unusable. */
+export function cardImageRatio(imageRatio: number | null): number {
+  if (imageRatio === null || !Number.isFinite(imageRatio) || imageRatio <= 0) return 1;
+  return Math.min(MAX_RATIO, Math.max(MIN_RATIO, imageRatio));
+}
+
+export interface AnnounceCardProps {
+  post: Post;
+  onOpen(post: Post): void;
+}
+
+/** One offer of the feed; the whole card opens its details. */
+export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: AnnounceCardProps) {
+  return (
+    <article
+      className="announce-card"
+      role="button"
+      tabIndex={0}
+      data-id={post.id}
+      onClick={() => onOpen(post)}
+      onKeyDown={(ev) => {
+        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(post);
+      }}
+    >
+      <div className="announce-card__head">
+        <h2 className="announce-card__title">{post.title}</h2>
+        <TypeTag type={post.type} />
+      </div>
+      {post.description !== '' && <p className="announce-card__description">{post.description}</p>}
+      <NetworkImage
+        className="announce-card__image"
+        url={post.image}
+        ratio={cardImageRatio(post.imageRatio)}
+        decodeWidth={CARD_IMAGE_DECODE_WIDTH}
+        fit="contain"
+        alt={post.title}
+      />
+      <FeedPriceBlock post={post} />
+    </article>
+  );
+});

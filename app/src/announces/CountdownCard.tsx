@@ -1,0 +1,50 @@
+import { Fragment, useEffect, useState } from 'react';
+import { useScreenSignal } from '../app/navigator.tsx';
+import { startCountdown } from './countdown.ts';
+import { countdownSegments } from './display.ts';
+import './CountdownCard.css';
+
+/**
+ * The live countdown of a promotion. The one-second timer lives here, so each tick redraws this
+ * card only; it stops once the offer has ended, and when the screen closes.
+ */
+export function CountdownCard({ endDate }: { endDate: Date }) {
+  const signal = useScreenSignal();
+  const [remaining, setRemaining] = useState(() => Math.max(0, endDate.getTime() - Date.now()));
+
+  useEffect(() => {
+    if (signal.aborted) return;
+    const timer = startCountdown(endDate, setRemaining);
+    signal.addEventListener('abort', timer.stop);
+    return () => {
+      signal.removeEventListener('abort', timer.stop);
+      timer.stop();
+    };
+  }, [endDate, signal]);
+
+  const view = countdownSegments(remaining);
+  if (view === null) return null;
+  if (view.kind === 'expired') {
+    return (
+      <div className="countdown countdown--expired" role="status">
+        {view.text}
+      </div>
+    );
+  }
+  return (
+    <div className="countdown" role="timer">
+      <p className="countdown__header">{view.header}</p>
+      <div className="countdown__boxes">
+        {view.boxes.map((b, i) => (
+          <Fragment key={b.unit}>
+            {i > 0 && <span className="countdown__colon">:</span>}
+            <span className="countdown__box">
+              <span className="countdown__value">{b.value}</span>
+              <span className="countdown__unit">{b.unit}</span>
+            </span>
+          </Fragment>
+        ))}
+      </div>
+    </div>
+  );
+}
