@@ -8,6 +8,7 @@ import type { ServerConfig } from '../config.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { PushSender } from '../push/sender.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
+import { registerAnnounces } from './announces.ts';
 import { fail, messages } from './envelope.ts';
 import { registerMe } from './me.ts';
 
@@ -26,7 +27,7 @@ export type BackendEnv = { Variables: { user: VerifiedUser } };
 export type BackendApp = Hono<BackendEnv>;
 
 /** One file per resource, each registering its routes on the backend. */
-const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe];
+const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces];
 
 /** The backend, mounted at "/api" by the local stack and at the root of its host in production. */
 export function createBackend(deps: BackendDeps): BackendApp {

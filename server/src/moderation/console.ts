@@ -1,0 +1,155 @@
+import { randomInt } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { z } from 'zod';
+import { adminTokenFromHeader, adminTokenMatches } from '../admin/token.ts';
+import { serverTimestamp, Timestamp, type WriteFields } from '../live/protocol.ts';
+import type { PushSender } from '../push/sender.ts';
+import { StoreError, type DocSnapshot, type ServerStore } from '../store/port.ts';
+import { CONSOLE_CSS, CONSOLE_JS, CONSOLE_PAGE, renderPending } from './page.ts';
+
+export type ModerationDeps = {
+  store: ServerStore;
+  push: PushSender;
+  adminToken: string;
+  log?: (line: string) => void;
+};
+
+export type Decision = 'approve' | 'reject';
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src http: https: data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+const MAX_PENDING = 200;
+const MAX_REASON = 300;
+const DocId = /^[A-Za-z0-9_-]{1,128}$/;
+const DecisionBody = z.object({ reason: z.string().max(MAX_REASON).optional() });
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const newDocId = () => Array.from({ length: 20 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+
+const quoted = (text: string) => `«\u00a0${text}\u00a0»`;
+
+/** What the owner reads in the inbox and in the push, for a decision on the offer titled `title`. */
+export function decisionNotice(decision: Decision, title: string, reason = ''): { title: string; message: string } {
+  if (decision === 'approve') {
+    return {
+      title: 'Annonce approuvée',
+      message: `Votre annonce ${quoted(title)} est maintenant visible par les acheteurs.`,
+    };
+  }
+  const why = reason.trim();
+  return {
+    title: 'Annonce refusée',
+    message: why
+      ? `Votre annonce ${quoted(title)} n'a pas été validée : ${why}`
+      : `Votre annonce ${quoted(title)} n'a pas été validée.`,
+  };
+}
+
+const createdAtMillis = (d: DocSnapshot) => (d.data.createdAt instanceof Timestamp ? d.data.createdAt.toMillis() : 0);
+
+/** The console at /moderation: pending offers, "Approuver" and "Refuser", behind the operator token. */
+export function createModerationConsole(deps: ModerationDeps): Hono {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const app = new Hono();
+  const json = (c: Context, status: 200 | 400 | 401 | 404 | 409 | 413 | 500, message: string, extra = {}) =>
+    c.json({ success: status === 200, message, ...extra }, status, { 'Cache-Control': 'no-store' });
+
+  // The page and its assets hold no data; everything else needs the token.
+  app.get('/', (c) => c.html(CONSOLE_PAGE, 200, PAGE_HEADERS));
+  app.get('/console.js', (c) =>
+    c.body(CONSOLE_JS, 200, { ...PAGE_HEADERS, 'Content-Type': 'text/javascript; charset=utf-8' }),
+  );
+  app.get('/console.css', (c) =>
+    c.body(CONSOLE_CSS, 200, { ...PAGE_HEADERS, 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+
+  app.use('*', async (c, next) => {
+    if (!adminTokenMatches(adminTokenFromHeader(c.req.header('Authorization')), deps.adminToken)) {
+      return json(c, 401, 'Jeton administrateur manquant ou invalide');
+    }
+    await next();
+  });
+  app.use('*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => json(c, 413, 'Requête trop volumineuse') }));
+
+  app.get('/pending', async (c) => {
+    const docs = await deps.store.query({ collection: 'announces', where: [['status', 'pending']] });
+    docs.sort((a, b) => createdAtMillis(a) - createdAtMillis(b));
+    return c.html(renderPending(docs.slice(0, MAX_PENDING)), 200, PAGE_HEADERS);
+  });
+
+  app.post('/announces/:id/:decision{approve|reject}', async (c) => {
+    const id = c.req.param('id');
+    const decision = c.req.param('decision') as Decision;
+    if (!DocId.test(id)) return json(c, 400, "Identifiant d'annonce invalide");
+    let reason = '';
+    const raw = await c.req.text();
+    if (raw.trim() !== '') {
+      let parsed;
+      try {
+        parsed = DecisionBody.safeParse(JSON.parse(raw));
+      } catch {
+        return json(c, 400, 'Corps de requête JSON invalide');
+      }
+      if (!parsed.success) return json(c, 400, `Motif du refus : ${MAX_REASON} caractères au plus`);
+      reason = parsed.data.reason ?? '';
+    }
+
+    const path = `announces/${id}`;
+    const doc = await deps.store.get(path);
+    if (!doc.exists) return json(c, 404, 'Annonce introuvable');
+    if (doc.data.status !== 'pending') return json(c, 409, 'Cette annonce a déjà été traitée');
+    const owner = doc.data.userId;
+    if (typeof owner !== 'string' || !/^[^/]+$/.test(owner)) return json(c, 409, 'Annonce sans propriétaire valide');
+    const title = typeof doc.data.title === 'string' ? doc.data.title : 'Sans titre';
+
+    const status = decision === 'approve' ? 'active' : 'rejected';
+    const type = decision === 'approve' ? 'announce_approved' : 'announce_rejected';
+    const notice = decisionNotice(decision, title, reason);
+    const entry: WriteFields = {
+      type,
+      title: notice.title,
+      message: notice.message,
+      timestamp: serverTimestamp(),
+      isRead: false,
+    };
+    // The status and the inbox entry change together or not at all.
+    try {
+      await deps.store.batch([
+        { op: 'update', path, data: { status } },
+        { op: 'set', path: `users/${owner}/notifications/${newDocId()}`, data: entry },
+      ]);
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'not-found') return json(c, 404, 'Annonce introuvable');
+      throw err;
+    }
+    log(`${decision === 'approve' ? '✅ Annonce approuvée' : '🗑️ Annonce refusée'} : ${id}`);
+
+    let delivered = 0;
+    try {
+      ({ delivered } = await deps.push.send(
+        { uid: owner },
+        { notification: { title: notice.title, body: notice.message }, data: { announceId: id, type } },
+      ));
+    } catch (err) {
+      // The decision stands; the owner still finds it in the inbox.
+      log(`❌ Erreur envoi notification de modération: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return json(c, 200, decision === 'approve' ? 'Annonce approuvée' : 'Annonce refusée', { status, delivered });
+  });
+
+  app.notFound((c) => json(c, 404, 'Page introuvable'));
+  app.onError((err, c) => {
+    log(
+      `❌ Erreur de la console de modération (${c.req.method} ${c.req.path}) : ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return json(c, 500, 'Erreur interne du serveur');
+  });
+  return app;
+}

@@ -1,0 +1,191 @@
+import type { DocSnapshot } from '../store/port.ts';
+import { Timestamp } from '../live/protocol.ts';
+
+/** Every text that reaches the page goes through here: a title may hold "<" or quotes. */
+export function escapeHtml(value: unknown): string {
+  return String(value)
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+/** Only web addresses become image sources; "javascript:" or anything else is left out. */
+const imageUrl = (v: unknown): string | null => (typeof v === 'string' && /^https?:\/\/[^\s]+$/i.test(v) ? v : null);
+
+const amount = (v: unknown): string =>
+  typeof v === 'number' ? new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 }).format(v) : '—';
+
+const dateTime = (v: unknown): string =>
+  v instanceof Timestamp
+    ? new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }).format(v.toDate()) +
+      ' UTC'
+    : '—';
+
+function priceLines(d: DocSnapshot['data']): Array<[string, string]> {
+  const devise = typeof d.devise === 'string' ? ` ${d.devise}` : '';
+  if (d.type === 'promoAnnounce') {
+    return [
+      ['Prix original', amount(d.originalPrice) + devise],
+      ['Prix promotionnel', amount(d.discountedPrice) + devise],
+      ['Réduction', typeof d.discountPercentage === 'number' ? `${d.discountPercentage} %` : '—'],
+      ['Fin de la promotion', dateTime(d.endDate)],
+    ];
+  }
+  return [['Prix de vente', typeof d.salePrice === 'number' ? amount(d.salePrice) + devise : 'Prix sur demande']];
+}
+
+function card(doc: DocSnapshot): string {
+  const d = doc.data;
+  const thumb = imageUrl(d.thumbnail) ?? imageUrl(d.image);
+  const full = imageUrl(d.image);
+  const picture = thumb
+    ? `<a href="${escapeHtml(full ?? thumb)}" target="_blank" rel="noopener noreferrer"><img src="${escapeHtml(thumb)}" alt="" loading="lazy"></a>`
+    : '<div class="no-image">Pas d\'image</div>';
+  const rows: Array<[string, string]> = [
+    ['Type', d.type === 'promoAnnounce' ? 'Promotion' : d.type === 'saleAnnounce' ? 'Vente' : String(d.type ?? '—')],
+    ...priceLines(d),
+    ['Pays', String(d.country ?? '—')],
+    ['Contact (WhatsApp)', String(d.contactNumber ?? '—')],
+    ['Vendeur', String(d.userId ?? '—')],
+    ['Créée le', dateTime(d.createdAt)],
+  ];
+  return `<article class="announce" data-id="${escapeHtml(doc.id)}">
+${picture}
+<div class="body">
+<h2>${escapeHtml(d.title ?? 'Sans titre')}</h2>
+<p class="description">${escapeHtml(d.description ?? '')}</p>
+<dl>${rows.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>
+<div class="actions">
+<button type="button" class="approve" data-action="approve" data-id="${escapeHtml(doc.id)}">Approuver</button>
+<input type="text" class="reason" maxlength="300" placeholder="Motif du refus (facultatif)" aria-label="Motif du refus">
+<button type="button" class="reject" data-action="reject" data-id="${escapeHtml(doc.id)}">Refuser</button>
+</div>
+</div>
+</article>`;
+}
+
+/** The list of offers awaiting a decision, as an HTML fragment the console page inserts. */
+export function renderPending(docs: DocSnapshot[]): string {
+  if (docs.length === 0) return '<p class="empty">Aucune annonce en attente de validation.</p>';
+  const count = docs.length === 1 ? '1 annonce en attente' : `${docs.length} annonces en attente`;
+  return `<p class="count">${count}</p>\n${docs.map(card).join('\n')}`;
+}
+
+/** The console shell: a login form; the list is fetched with the token once it is given. */
+export const CONSOLE_PAGE = `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Marzeli · Modération</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="/moderation/console.css">
+<script src="/moderation/console.js" defer></script>
+</head>
+<body>
+<header><h1>Modération des annonces</h1><button type="button" id="logout" hidden>Se déconnecter</button></header>
+<form id="login">
+<label for="token">Jeton administrateur</label>
+<input id="token" name="token" type="password" autocomplete="current-password" required>
+<button type="submit">Se connecter</button>
+<p id="login-error" class="error" role="alert" hidden></p>
+</form>
+<main id="pending" aria-live="polite"></main>
+<p id="status" class="status" role="status"></p>
+</body>
+</html>
+`;
+
+export const CONSOLE_CSS = `[hidden] { display: none !important; }
+body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 60rem; padding: 1rem; color: #212121; }
+header { display: flex; justify-content: space-between; align-items: center; }
+h1 { font-size: 1.4rem; }
+form#login { display: grid; gap: .5rem; max-width: 24rem; }
+input { padding: .5rem; font: inherit; }
+button { padding: .5rem 1rem; font: inherit; border: 0; border-radius: .4rem; cursor: pointer; }
+button[type=submit], .approve { background: #4CAF50; color: #fff; }
+.reject { background: #F44336; color: #fff; }
+#logout { background: #eee; }
+.announce { display: flex; gap: 1rem; border: 1px solid #ddd; border-radius: .6rem; padding: 1rem; margin: 1rem 0; }
+.announce img, .no-image { width: 10rem; height: 10rem; object-fit: cover; border-radius: .4rem; background: #f4f4f4; }
+.no-image { display: flex; align-items: center; justify-content: center; color: #888; }
+.body { flex: 1; min-width: 0; }
+.body h2 { margin: 0 0 .5rem; font-size: 1.1rem; overflow-wrap: anywhere; }
+.description { white-space: pre-wrap; overflow-wrap: anywhere; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: .2rem 1rem; }
+dt { color: #666; }
+dd { margin: 0; overflow-wrap: anywhere; }
+.actions { display: flex; gap: .5rem; flex-wrap: wrap; }
+.actions .reason { flex: 1; min-width: 12rem; }
+.error { color: #F44336; }
+.status { color: #4CAF50; }
+`;
+
+// Runs in the operator's browser. The token lives in sessionStorage (gone with the tab) and travels
+// as a bearer header only, so no other site can act with it.
+export const CONSOLE_JS = `(() => {
+  const KEY = 'marzeli-moderation-token';
+  const $ = (id) => document.getElementById(id);
+  const token = () => sessionStorage.getItem(KEY);
+  const call = (path, init = {}) =>
+    fetch('/moderation' + path, { ...init, headers: { ...(init.headers || {}), Authorization: 'Bearer ' + token() } });
+
+  function showLogin(message) {
+    sessionStorage.removeItem(KEY);
+    $('login').hidden = false;
+    $('logout').hidden = true;
+    $('pending').textContent = '';
+    $('login-error').hidden = !message;
+    $('login-error').textContent = message || '';
+  }
+
+  async function load() {
+    const res = await call('/pending');
+    if (res.status === 401) return showLogin('Jeton administrateur invalide');
+    if (!res.ok) {
+      $('status').textContent = 'Chargement impossible (' + res.status + ')';
+      return;
+    }
+    $('login').hidden = true;
+    $('login-error').hidden = true;
+    $('logout').hidden = false;
+    // Server-rendered with every field escaped.
+    $('pending').innerHTML = await res.text();
+  }
+
+  async function decide(button) {
+    const id = button.dataset.id;
+    const action = button.dataset.action;
+    const card = button.closest('.announce');
+    const reason = card ? card.querySelector('.reason').value : '';
+    card && card.querySelectorAll('button').forEach((b) => (b.disabled = true));
+    const res = await call('/announces/' + encodeURIComponent(id) + '/' + action, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(action === 'reject' ? { reason } : {}),
+    });
+    const body = await res.json().catch(() => ({}));
+    $('status').textContent = body.message || (res.ok ? '' : 'Erreur ' + res.status);
+    $('status').className = res.ok ? 'status' : 'status error';
+    if (res.status === 401) return showLogin('Jeton administrateur invalide');
+    await load();
+  }
+
+  document.addEventListener('DOMContentLoaded', () => {
+    $('login').addEventListener('submit', (e) => {
+      e.preventDefault();
+      sessionStorage.setItem(KEY, $('token').value.trim());
+      $('token').value = '';
+      load();
+    });
+    $('logout').addEventListener('click', () => showLogin(''));
+    $('pending').addEventListener('click', (e) => {
+      const button = e.target.closest('button[data-action]');
+      if (button) decide(button);
+    });
+    if (token()) load();
+  });
+})();
+`;

@@ -1,0 +1,66 @@
+// The backend as it runs in production: Firestore, Firebase token checks, FCM and Cloud Storage.
+import { pathToFileURL } from 'node:url';
+import { serve } from '@hono/node-server';
+import { applicationDefault, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
+import { Hono } from 'hono';
+import { createBackend } from './api/app.ts';
+import { firebaseTokenVerifier } from './auth/verify.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
+import { createFcmSender } from './push/fcm.ts';
+import { createFirestoreStore } from './store/firestore.ts';
+
+/** The project's default bucket, as Firebase names new ones. */
+export const defaultBucketName = (projectId: string): string => `${projectId}.firebasestorage.app`;
+
+export function firebaseAppFor(config: ServerConfig): App {
+  return initializeApp({
+    credential: applicationDefault(),
+    projectId: config.FIREBASE_PROJECT_ID,
+    storageBucket: defaultBucketName(config.FIREBASE_PROJECT_ID),
+  });
+}
+
+/** The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes. */
+export function createProductionServer(
+  config: ServerConfig,
+  app: App,
+  log: (line: string) => void = console.log,
+): Hono {
+  const store = createFirestoreStore(getFirestore(app));
+  const bucket: MediaBucket = getStorage(app).bucket();
+  const backend = createBackend({
+    store,
+    verifyToken: firebaseTokenVerifier(config.FIREBASE_PROJECT_ID),
+    push: createFcmSender(getMessaging(app), store),
+    media: createCloudStorageMedia(bucket),
+    config,
+    log,
+  });
+  const root = new Hono();
+  root.get('/healthz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.text('ok');
+  });
+  root.all('*', (c) => backend.fetch(c.req.raw));
+  return root;
+}
+
+function main(): void {
+  const config = loadConfig();
+  const server = serve(
+    { fetch: createProductionServer(config, firebaseAppFor(config)).fetch, port: config.PORT, hostname: config.HOST },
+    (info) => console.log(`✅ Backend Marzeli prêt sur le port ${info.port} (projet ${config.FIREBASE_PROJECT_ID})`),
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.log('🔄 Arrêt du backend Marzeli…');
+      server.close(() => process.exit(0));
+    });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
