@@ -18,6 +18,7 @@ import { hasDotSegment } from './http/paths.ts';
 import { createLocalIdentity } from './identity/localIdentity.ts';
 import { createLiveServer } from './live/server.ts';
 import { createLocalMedia } from './media/storage.ts';
+import { createModerationConsole } from './moderation/console.ts';
 import { createPushHub } from './push/hub.ts';
 import { seedDemoData } from './seed/index.ts';
 import { openSqliteStore } from './store/sqlite.ts';
@@ -131,6 +132,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
     const backend = createBackend({ store, verifyToken, push, media, config, log });
     const admin = createAdminApi({ store, identity, push, adminToken, log });
+    const moderation = createModerationConsole({ store, push, adminToken, log });
 
     const root = new Hono();
     root.use('/healthz', cors({ origin: '*' }));
@@ -141,6 +143,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     for (const [prefix, app] of [
       ['/api', backend],
       ['/admin', admin],
+      ['/moderation', moderation],
       ['/identity', identity.routes],
       ['/push', push.routes],
       ['/media', media.routes],
