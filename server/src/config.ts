@@ -19,6 +19,8 @@ const Env = z.object({
   PUSH: z.enum(['local', 'fcm']).default('local'),
   SEARCH: z.enum(['local', 'algolia']).default('local'),
   FIREBASE_PROJECT_ID: z.string().default('marzeli-local'),
+  /** Cloud Storage bucket for uploaded images in production; <project>.firebasestorage.app when unset. */
+  STORAGE_BUCKET: z.string().optional(),
   ALGOLIA_APP_ID: z.string().optional(),
   ALGOLIA_API_KEY: z.string().optional(),
   ALGOLIA_INDEX: z.string().default('announces'),

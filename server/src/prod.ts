@@ -20,7 +20,7 @@ export function firebaseAppFor(config: ServerConfig): App {
   return initializeApp({
     credential: applicationDefault(),
     projectId: config.FIREBASE_PROJECT_ID,
-    storageBucket: defaultBucketName(config.FIREBASE_PROJECT_ID),
+    storageBucket: config.STORAGE_BUCKET ?? defaultBucketName(config.FIREBASE_PROJECT_ID),
   });
 }
 
