@@ -1,0 +1,234 @@
+// Connection handling of the local adapter: a scripted socket for the exact messages, then the real
+// live server for a dropped network.
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClientMessage } from '@marzeli/server/protocol';
+import { createLocalStore, type SocketLike } from '../../src/store/local.ts';
+import { collection, doc, increment, type DocSnapshot } from '../../src/store/port.ts';
+import { Deliveries, freePort, startLiveStack, TestTokens, type LiveStack } from './liveStack.ts';
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  private readonly handlers = new Map<string, Array<(e: object) => void>>();
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  addEventListener(type: string, listener: (e: object) => void): void {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), listener]);
+  }
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('socket not open');
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+  close(): void {
+    this.drop();
+  }
+  private emit(type: string, e: object) {
+    for (const h of this.handlers.get(type) ?? []) h(e);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.emit('open', {});
+  }
+  receive(msg: unknown): void {
+    this.emit('message', { data: JSON.stringify(msg) });
+  }
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close', {});
+  }
+  /** Sent messages by type, without the auth message. */
+  kinds(): string[] {
+    return this.sent.map((m) => m.t);
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1]!;
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const users = collection('users');
+const me = doc(users, 'ama');
+const docMsg = (rid: number, path: string, data: object = {}) => ({
+  t: 'doc',
+  rid,
+  doc: { id: path.split('/').pop(), path, exists: true, data },
+});
+
+describe('with a scripted socket', () => {
+  let tokens: TestTokens;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.all = [];
+    tokens = new TestTokens('ama');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const make = () =>
+    createLocalStore({
+      stackUrl: 'http://stack.test/',
+      tokens,
+      WebSocketImpl: FakeSocket,
+      reconnectMinMs: 100,
+      reconnectMaxMs: 400,
+    });
+
+  it('connects to /live on first use and sends the identity before anything else', async () => {
+    const store = make();
+    expect(FakeSocket.all).toHaveLength(0);
+    const read = store.getDoc(me);
+    store.onDocSnapshot(
+      me,
+      () => {},
+      () => {},
+    );
+    expect(last().url).toBe('ws://stack.test/live');
+    last().open();
+    await settle();
+    expect(last().sent[0]).toEqual({ t: 'auth', idToken: 'test:ama' });
+    expect(last().kinds().slice(1).sort()).toEqual(['get', 'listenDoc']);
+    const get = last().sent.find((m) => m.t === 'get') as { rid: number };
+    last().receive(docMsg(get.rid, 'users/ama', { name: 'Ama' }));
+    expect((await read).data).toEqual({ name: 'Ama' });
+    store.close();
+  });
+
+  it('after a drop reconnects with backoff, re-subscribes and re-sends what is safe to repeat', async () => {
+    const store = make();
+    const got = new Deliveries<DocSnapshot>();
+    store.onDocSnapshot(me, got.push, got.fail);
+    const first = last();
+    first.open();
+    await settle();
+    const listen = first.sent.find((m) => m.t === 'listenDoc') as { rid: number };
+    first.receive(docMsg(listen.rid, 'users/ama', { n: 1 }));
+    expect((await got.next()).data).toEqual({ n: 1 });
+
+    const plain = store.setDoc(doc(collection(me, 'fcmTokens'), 't1'), { token: 't1' });
+    const counted = store.updateDoc(doc(collection('announces'), 'a1'), { clickCount: increment(1) });
+    const read = store.getDoc(me);
+    await settle();
+    expect(first.kinds().slice(-3)).toEqual(['write', 'write', 'get']);
+    first.drop();
+    await expect(counted).rejects.toMatchObject({ code: 'unavailable' });
+
+    // First attempt fails at once; the next one waits twice as long.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(3);
+
+    const again = last();
+    again.open();
+    await settle();
+    expect(again.sent[0]).toEqual({ t: 'auth', idToken: 'test:ama' });
+    expect(again.kinds().slice(1)).toEqual(['listenDoc', 'write', 'get']);
+    expect((again.sent[1] as { rid: number }).rid).toBe(listen.rid);
+    const [, , write, get] = again.sent as Array<{ rid: number }>;
+    again.receive({ t: 'ok', rid: write!.rid });
+    again.receive(docMsg(get!.rid, 'users/ama', { n: 2 }));
+    again.receive(docMsg(listen.rid, 'users/ama', { n: 2 }));
+    await plain;
+    expect((await read).data).toEqual({ n: 2 });
+    expect((await got.next()).data).toEqual({ n: 2 });
+    store.close();
+  });
+
+  it('sends the new identity when the token changes, before later requests', async () => {
+    const store = make();
+    void store.getDoc(me).catch(() => {});
+    last().open();
+    await settle();
+    tokens.signIn('kofi');
+    void store.getDoc(doc(users, 'kofi')).catch(() => {});
+    await settle();
+    expect(last().sent.map((m) => (m.t === 'auth' ? m.idToken : m.t))).toEqual(['test:ama', 'get', 'test:kofi', 'get']);
+    store.close();
+  });
+
+  it('fails reads and first results with unavailable when the stack never answers', async () => {
+    const store = make();
+    const read = store.getDoc(me).catch((e: unknown) => e);
+    const got = new Deliveries<DocSnapshot>();
+    store.onDocSnapshot(me, got.push, got.fail);
+    const write = store.setDoc(me, { uid: 'ama' });
+    let writeSettled = false;
+    void write.finally(() => (writeSettled = true)).catch(() => {});
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(got.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await read).toMatchObject({ code: 'unavailable' });
+    expect(await got.error()).toMatchObject({ code: 'unavailable' });
+    // A write keeps waiting for the stack.
+    expect(writeSettled).toBe(false);
+    store.close();
+    await expect(write).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  it('passes server errors to the caller with their code', async () => {
+    const store = make();
+    const read = store.getDoc(doc(users, 'kofi'));
+    last().open();
+    await settle();
+    const get = last().sent.find((m) => m.t === 'get') as { rid: number };
+    last().receive({ t: 'error', rid: get.rid, code: 'permission-denied', message: 'Lecture refusée : users/kofi' });
+    await expect(read).rejects.toMatchObject({ code: 'permission-denied', message: 'Lecture refusée : users/kofi' });
+    store.close();
+  });
+
+  it('refuses an oversized write without sending it', async () => {
+    const store = make();
+    await expect(store.setDoc(me, { big: 'x'.repeat(12 * 1024 * 1024) })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(FakeSocket.all).toHaveLength(0);
+    store.close();
+  });
+});
+
+describe('with the live server', () => {
+  let stack: LiveStack | null = null;
+  afterEach(async () => {
+    await stack?.stop();
+    stack = null;
+  });
+
+  it('waits for a stack that is not up yet', async () => {
+    const port = await freePort();
+    const store = createLocalStore({
+      stackUrl: `http://127.0.0.1:${port}`,
+      tokens: new TestTokens('ama'),
+      WebSocketImpl: WebSocket,
+      reconnectMinMs: 20,
+      reconnectMaxMs: 50,
+    });
+    const write = store.setDoc(me, { uid: 'ama', role: 'user' });
+    stack = await startLiveStack({ port });
+    await write;
+    expect((await stack.store.get('users/ama')).data).toEqual({ uid: 'ama', role: 'user' });
+    store.close();
+  });
+
+  it('keeps live reads going across a dropped connection', async () => {
+    stack = await startLiveStack();
+    const store = createLocalStore({
+      stackUrl: stack.url,
+      tokens: new TestTokens('ama'),
+      WebSocketImpl: WebSocket,
+      reconnectMinMs: 20,
+    });
+    const got = new Deliveries<DocSnapshot>();
+    store.onDocSnapshot(me, got.push, got.fail);
+    expect((await got.next()).exists).toBe(false);
+    stack.dropConnections();
+    await stack.store.set('users/ama', { plan: 'pro' });
+    expect((await got.next((s) => s.exists)).data).toEqual({ plan: 'pro' });
+    expect(got.errors).toEqual([]);
+    store.close();
+  });
+});
