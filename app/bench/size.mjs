@@ -52,3 +52,6 @@ try {
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }
+
+// What the first screen costs for both builds, and the throttled time to the welcome screen.
+await import('./startup.mjs');

@@ -10,12 +10,17 @@ describe('first screen', () => {
     await app?.close();
   });
 
-  test('the app starts its services and greets the user, without console errors', async () => {
+  test('a signed-out start ends on the welcome screen, without console errors', async () => {
     const { page } = app;
+    await page.getByRole('heading', { name: 'Bienvenue sur Marzeli' }).waitFor();
     await expect(page.title()).resolves.toBe('Marzeli');
-    await page.getByText('Bienvenue sur Marzeli').waitFor();
-    await expect(page.getByRole('heading', { name: 'Marzeli' }).isVisible()).resolves.toBe(true);
-    await expect(page.getByText('Chargement…').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Commencer maintenant' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Chargement...').count()).resolves.toBe(0);
+    // The onboarding image is really there, not a broken <img>.
+    const imageWidth = await page
+      .locator('img.welcome-screen__image')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(imageWidth).toBeGreaterThan(0);
     await app.screenshot('first-screen');
     expect(app.consoleErrors).toEqual([]);
   });
@@ -34,6 +39,14 @@ describe('first screen', () => {
         200,
         icon.type,
       ]);
+    }
+  });
+
+  test('the legal pages the sign-in sheet links to are served in French', async () => {
+    for (const file of ['/legal/terms.html', '/legal/privacy.html']) {
+      const res = await app.page.request.get(file);
+      expect([file, res.status(), res.headers()['content-type']?.split(';')[0]]).toEqual([file, 200, 'text/html']);
+      expect(await res.text()).toMatch(/<html lang="fr">[\s\S]*Kobalo/);
     }
   });
 });

@@ -2,7 +2,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// After Ionic's own sheets: its values replace theirs.
+import './prefs/theme.css';
 
-import { start } from './startup/start.tsx';
+import { createWebRuntime } from './startup/runtime.tsx';
+import { defaultStartupDeps, runStartup } from './startup/startup.ts';
 
-start(document.getElementById('root')!);
+void runStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!)));

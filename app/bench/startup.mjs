@@ -1,0 +1,317 @@
+#!/usr/bin/env node
+/* global console, process, performance, window, document, URL */
+// Start-up as a phone on a slow network sees it: what the first screen costs in gzip bytes for both
+// builds, and how long a fresh profile waits for the welcome screen (local build, throttled).
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.resolve(appDir, '..', 'server');
+const RUNS = 5;
+const NETWORK = { latency: 150, throughput: 1_600_000 / 8 };
+const CPU_SLOWDOWN = 4;
+
+// What the Firebase composition root loads before the first screen in a browser (startup/services.ts).
+const FIREBASE_FIRST_PATH = [
+  'src/startup/firebase.ts',
+  'src/store/firestore.ts',
+  'src/identity/firebase.ts',
+  'src/push/firebase-web.ts',
+];
+
+const kib = (n) => `${(n / 1024).toFixed(1)} Kio`;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function buildClient(cloud, outDir) {
+  for (const k of Object.keys(process.env)) if (k.startsWith('VITE_')) delete process.env[k];
+  process.env.VITE_CLOUD = cloud;
+  process.env.NODE_ENV = 'production';
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
+  return JSON.parse(await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+}
+
+/** The entry with its static imports, plus the lazy modules start-up awaits before drawing. */
+async function firstPathBytes(outDir, manifest, awaited) {
+  const js = new Set();
+  const css = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || js.has(chunk.file)) return;
+    js.add(chunk.file);
+    for (const c of chunk.css ?? []) css.add(c);
+    for (const i of chunk.imports ?? []) visit(i);
+  };
+  visit(Object.keys(manifest).find((k) => manifest[k].isEntry));
+  for (const key of awaited) {
+    if (!manifest[key]) throw new Error(`Module absent du build : ${key} (liste FIREBASE_FIRST_PATH à revoir)`);
+    visit(key);
+  }
+  const gz = async (files) => {
+    let total = 0;
+    for (const f of files) total += gzipSync(await readFile(path.join(outDir, f)), { level: 9 }).length;
+    return total;
+  };
+  return { js: await gz(js), css: await gz(css), files: js.size + css.size };
+}
+
+function findChromium() {
+  const runnable = (f) => {
+    try {
+      accessSync(f, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (process.env.CHROMIUM_PATH) return runnable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (dir && runnable(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  return null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The local stack in its own process, on a throwaway data folder, without demo data. */
+async function startStack() {
+  const port = await freePort();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-stack-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise((resolve, reject) => {
+    const onData = (d) => {
+      output += d;
+      if (output.includes('✅ Marzeli est prêt')) resolve();
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d) => (output += d));
+    child.once('exit', (code) => reject(new Error(`La pile locale s'est arrêtée (${code}) :\n${output}`)));
+  });
+  return {
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
+
+/**
+ * The built client as a web host serves it (gzip), in front of the stack for everything else,
+ * WebSockets included: the stack itself sends files uncompressed.
+ */
+async function startFront(outDir, stackPort) {
+  const root = path.resolve(outDir);
+  const fileFor = async (pathname) => {
+    const file = path.resolve(root, `.${decodeURIComponent(pathname === '/' ? '/index.html' : pathname)}`);
+    if (!file.startsWith(root + path.sep)) return null;
+    const s = await stat(file).catch(() => null);
+    return s?.isFile() ? file : null;
+  };
+  const server = http.createServer(async (req, res) => {
+    const { pathname } = new URL(req.url, 'http://front');
+    const file = await fileFor(pathname);
+    if (file) {
+      const ext = path.extname(file);
+      let body = await readFile(file);
+      const headers = { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+      if (COMPRESSIBLE.has(ext)) {
+        body = gzipSync(body, { level: 9 });
+        headers['content-encoding'] = 'gzip';
+      }
+      res.writeHead(200, headers).end(body);
+      return;
+    }
+    const upstream = http.request(
+      { host: '127.0.0.1', port: stackPort, method: req.method, path: req.url, headers: req.headers },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const upstream = net.connect(stackPort, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    const close = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    upstream.on('error', close);
+    socket.on('error', close);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    stop: () => new Promise((r) => server.close(r)),
+  };
+}
+
+// Runs in the page: when the welcome title and the onboarding image first show, and what came before.
+function watchWelcome() {
+  const w = window;
+  const note = () => {
+    if (w.__welcomeAt === undefined && document.querySelector('.welcome-screen__title'))
+      w.__welcomeAt = performance.now();
+  };
+  new window.MutationObserver(note).observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    'load',
+    (ev) => {
+      if (ev.target instanceof window.HTMLImageElement && ev.target.matches('img.welcome-screen__image')) {
+        w.__imageAt ??= performance.now();
+      }
+    },
+    true,
+  );
+}
+
+async function timeToWelcome(executablePath, url) {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const runs = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'fr-FR',
+        // Start-up waits for the notification permission; headless Chromium would hold an unanswered
+        // prompt for seconds. Measured as for a user who already said yes.
+        permissions: ['notifications'],
+      });
+      await context.addInitScript(watchWelcome);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: NETWORK.latency,
+        downloadThroughput: NETWORK.throughput,
+        uploadThroughput: NETWORK.throughput,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => window.__welcomeAt !== undefined && window.__imageAt !== undefined, null, {
+        timeout: 120_000,
+      });
+      runs.push(
+        await page.evaluate(() => {
+          const before = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime < window.__welcomeAt && /\.(js|css)$/.test(new URL(e.name).pathname));
+          return {
+            welcome: window.__welcomeAt,
+            image: window.__imageAt,
+            bytes: before.reduce((a, e) => a + e.encodedBodySize, 0),
+            files: before.length,
+          };
+        }),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return runs;
+}
+
+const outLocal = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-local-'));
+const outFirebase = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-firebase-'));
+try {
+  const firebaseManifest = await buildClient('firebase', outFirebase);
+  const firebase = await firstPathBytes(outFirebase, firebaseManifest, FIREBASE_FIRST_PATH);
+  const localManifest = await buildClient('local', outLocal);
+  const local = await firstPathBytes(outLocal, localManifest, []);
+
+  console.log('📦 Envoyé avant le premier écran (gzip)');
+  console.log(
+    `  ${'build local'.padEnd(20)} JS ${kib(local.js).padStart(10)}   CSS ${kib(local.css).padStart(9)}   (cible JS+CSS 200 Kio)`,
+  );
+  console.log(
+    `  ${'build firebase'.padEnd(20)} JS ${kib(firebase.js).padStart(10)}   CSS ${kib(firebase.css).padStart(9)}   (cible JS+CSS 365 Kio)`,
+  );
+
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('⚠️ Chromium introuvable (PATH ou CHROMIUM_PATH) : temps de démarrage non mesuré');
+  } else {
+    const stack = await startStack();
+    const front = await startFront(outLocal, stack.port);
+    try {
+      const runs = await timeToWelcome(executablePath, front.url);
+      const ms = (n) => `${Math.round(n)} ms`;
+      console.log(
+        `⏱️ Profil neuf, build local, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN}, notifications autorisées (médiane de ${RUNS})`,
+      );
+      console.log(
+        `  ${"Écran d'accueil affiché".padEnd(34)} ${ms(median(runs.map((r) => r.welcome))).padStart(9)}   [${runs.map((r) => ms(r.welcome)).join(', ')}]`,
+      );
+      console.log(`  ${"Image d'accueil chargée".padEnd(34)} ${ms(median(runs.map((r) => r.image))).padStart(9)}`);
+      console.log(
+        `  ${'JS + CSS reçus avant cet écran'.padEnd(34)} ${kib(median(runs.map((r) => r.bytes))).padStart(9)}   (${runs[0].files} fichiers)`,
+      );
+    } finally {
+      await front.stop();
+      await stack.stop();
+    }
+  }
+} finally {
+  await rm(outLocal, { recursive: true, force: true });
+  await rm(outFirebase, { recursive: true, force: true });
+}

@@ -1,0 +1,140 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import {
+  add,
+  clipboard,
+  clipboardOutline,
+  home,
+  homeOutline,
+  notifications,
+  notificationsOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AccountScreen } from '../account/AccountScreen.tsx';
+import { openAnnounceById } from '../announces/openAnnounceById.tsx';
+import { openAnnounceChooser } from '../announces/openChooser.ts';
+import { HomeFeedScreen, type HomeFeedHandle } from '../announces/HomeFeedScreen.tsx';
+import { InboxScreen } from '../inbox/InboxScreen.tsx';
+import { log } from '../platform/log.ts';
+import { useT } from '../prefs/LocalizationProvider.tsx';
+import { getNotificationService } from '../push/NotificationService.ts';
+import { SellerBoardScreen, type SellerBoardHandle } from '../requests/SellerBoardScreen.tsx';
+import { useNavigator, useScreenSignal } from './navigator.tsx';
+import { useServices } from './ServicesContext.tsx';
+import { TabReloadRule } from './tabReload.ts';
+import './HomeShell.css';
+
+type Entry = { index: number; labelKey: string; icon: string; selectedIcon: string };
+
+// Index 2 is the central button, not an entry.
+const ENTRIES: readonly Entry[] = [
+  { index: 0, labelKey: 'Home', icon: homeOutline, selectedIcon: home },
+  { index: 1, labelKey: 'Demandes', icon: clipboardOutline, selectedIcon: clipboard },
+  { index: 3, labelKey: 'Notifications', icon: notificationsOutline, selectedIcon: notifications },
+  { index: 4, labelKey: 'Account', icon: personOutline, selectedIcon: person },
+];
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The signed-in user's main screen: four slots kept alive under a navigation bar. */
+export function HomeShell() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const signal = useScreenSignal();
+  const t = useT();
+  const [current, setCurrent] = useState(0);
+  const [reloads] = useState(() => new TabReloadRule());
+  const feed = useRef<HomeFeedHandle>(null);
+  const board = useRef<SellerBoardHandle>(null);
+  // Built once: hidden slots stay mounted and keep their state and scroll position.
+  const [slots] = useState<ReactElement[]>(() => [
+    <HomeFeedScreen ref={feed} />,
+    <SellerBoardScreen ref={board} />,
+    <></>,
+    <InboxScreen />,
+    <AccountScreen />,
+  ]);
+
+  useEffect(() => {
+    // A tapped push notification that names an offer opens its details over the shell.
+    return getNotificationService().onOpenTarget((target) => {
+      if (target.screen !== 'announce') return;
+      openAnnounceById(target.announceId, { store: services.store, navigator, signal }).then(
+        (opened) => {
+          if (!opened && !signal.aborted) log(`⚠️ Annonce introuvable: ${target.announceId}`);
+        },
+        (e: unknown) => log(`❌ Erreur ouverture de l'annonce: ${errorText(e)}`),
+      );
+    });
+  }, [services, navigator, signal]);
+
+  const onTap = (index: number) => {
+    const due = reloads.tap(index);
+    setCurrent(index);
+    if (!due) return;
+    if (index === 0) feed.current?.reloadVisibleTab();
+    else if (index === 1) board.current?.reload();
+  };
+
+  return (
+    <IonPage className="home-shell">
+      <div className="home-shell__slots">
+        {slots.map((slot, index) => (
+          <div
+            key={index}
+            className="home-shell__slot"
+            data-slot={index}
+            style={index === current ? undefined : { display: 'none' }}
+          >
+            {slot}
+          </div>
+        ))}
+      </div>
+      <nav className="home-shell__bar" role="tablist">
+        {ENTRIES.slice(0, 2).map((e) => (
+          <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
+        ))}
+        <div className="home-shell__center">
+          <button
+            type="button"
+            className="home-shell__plus"
+            aria-label="Nouvelle publication"
+            onClick={() => void openAnnounceChooser(navigator, services)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+        </div>
+        {ENTRIES.slice(2).map((e) => (
+          <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
+        ))}
+      </nav>
+    </IonPage>
+  );
+}
+
+function BarEntry({
+  entry,
+  label,
+  selected,
+  onTap,
+}: {
+  entry: Entry;
+  label: string;
+  selected: boolean;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className="home-shell__entry"
+      data-index={entry.index}
+      onClick={() => onTap(entry.index)}
+    >
+      <IonIcon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+      <span className="home-shell__label">{label}</span>
+    </button>
+  );
+}

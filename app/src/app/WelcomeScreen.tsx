@@ -1,0 +1,76 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import type { Country } from '../identity/countries.ts';
+import { log } from '../platform/log.ts';
+import { serviceName } from './constants.ts';
+import { useNavigator, useScreenSignal } from './navigator.tsx';
+import { useSheetHost } from './SheetHost.tsx';
+import './WelcomeScreen.css';
+
+// Off the first path: fetched when the button is pressed.
+const loadCountryScreen = () => import('../identity/CountryScreen.tsx');
+const loadLoginSheet = () => import('../identity/LoginSheet.tsx');
+
+export const ONBOARDING_IMAGE = 'assets/images/on_boarding.png';
+
+/** Fetches the image ahead of the screen; the screen's <img> then finds it in the HTTP cache. */
+export function preloadWelcomeImage(): void {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = ONBOARDING_IMAGE;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The first screen of a signed-out user: country, then the sign-in sheet. */
+export function WelcomeScreen() {
+  const navigator = useNavigator();
+  const sheets = useSheetHost();
+  // Aborted when the navigation stack moves past this screen (sign-in replaces it by the shell).
+  const screenSignal = useScreenSignal();
+  const mounted = useRef(false);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const [{ CountryScreen }, { LoginSheet }] = await Promise.all([loadCountryScreen(), loadLoginSheet()]);
+      const country = await navigator.push<Country>(() => <CountryScreen />);
+      if (!country || !mounted.current || screenSignal.aborted) return;
+      // Hosted above the stack: the gate may redraw under the sheet while the sign-in runs.
+      sheets.show((props) => <LoginSheet countryCode={country.code} {...props} />, screenSignal);
+    } catch (e) {
+      log(`❌ Erreur lors de l'ouverture du choix du pays: ${errorText(e)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="welcome-screen" scrollY={false}>
+        <div className="welcome-screen__layout">
+          <img className="welcome-screen__image" src={ONBOARDING_IMAGE} alt="" decoding="async" />
+          <section className="welcome-screen__panel">
+            <h1 className="welcome-screen__title">{`Bienvenue sur ${serviceName}`}</h1>
+            <p className="welcome-screen__text">
+              Les meilleures offres, au bon moment. Découvre des promotions exclusives et des articles à vendre
+              sélectionnés pour toi.
+            </p>
+            <IonButton className="welcome-screen__button" expand="block" onClick={() => void start()}>
+              Commencer maintenant
+            </IonButton>
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

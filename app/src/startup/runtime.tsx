@@ -1,0 +1,28 @@
+import { setupIonicReact } from '@ionic/react';
+import { Fragment, StrictMode, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { UiRuntime } from './startup.ts';
+
+/**
+ * React and Ionic in the page. The React root is created by the first binding and kept: a re-run
+ * of start-up hands it a new tree (a new key), which unmounts the old one whole.
+ */
+export function createWebRuntime(container: HTMLElement): UiRuntime {
+  let root: Root | null = null;
+  let generation = 0;
+  return {
+    bind() {
+      // One look on every platform: the app is built for Android first.
+      setupIonicReact({ mode: 'md' });
+      root ??= createRoot(container);
+    },
+    show(app: ReactElement) {
+      if (!root) throw new Error("Interface non initialisée: l'étape 1 n'a pas eu lieu");
+      root.render(
+        <StrictMode>
+          <Fragment key={++generation}>{app}</Fragment>
+        </StrictMode>,
+      );
+    },
+  };
+}

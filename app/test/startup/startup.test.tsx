@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
+import { initLocalization } from '../../src/prefs/localization.ts';
+import type { BrightnessSource } from '../../src/prefs/themeMode.ts';
+import { getNotificationService } from '../../src/push/NotificationService.ts';
+import { createWebRuntime } from '../../src/startup/runtime.tsx';
+import type { Services } from '../../src/startup/services.ts';
+import { StartedApp } from '../../src/startup/StartedApp.tsx';
+import { runStartup, type StartupDeps, type UiRuntime } from '../../src/startup/startup.ts';
+import { fakeServices, signedIn } from './fakes.ts';
+
+const light: BrightnessSource = { isDark: () => false, onChange: () => () => {} };
+
+let logs: string[] = [];
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+/**
+ * The real runtime in jsdom, without page transitions; every step start-up asks of it is noted in
+ * `calls`. `failRootOnce` makes the first hand-over of the app's root raise, as a broken step 11 would.
+ */
+function deps(fake: ReturnType<typeof fakeServices>, over: Partial<StartupDeps> & { failRootOnce?: boolean } = {}) {
+  const { calls } = fake;
+  // The preferences are one instance for the whole process (this file): the step is seen on it.
+  const load = AppPreferences.prototype.load;
+  vi.spyOn(AppPreferences.prototype, 'load').mockImplementation(function (this: AppPreferences) {
+    calls.push('preferences.load');
+    return load.call(this);
+  });
+  const real = createWebRuntime(document.body.appendChild(document.createElement('div')));
+  let failRoot = over.failRootOnce ?? false;
+  const ui: UiRuntime = {
+    bind() {
+      calls.push('ui.bind');
+      real.bind();
+      setupIonicReact({ mode: 'md', animated: false });
+    },
+    show(app: ReactElement) {
+      const name = app.type === StartedApp ? 'StartedApp' : (app.type as { name: string }).name;
+      calls.push(`ui.show ${name}`);
+      if (name === 'StartedApp' && failRoot) {
+        failRoot = false;
+        throw new Error('racine refusée');
+      }
+      real.show(app);
+    },
+  };
+  const base: StartupDeps = {
+    ui,
+    imageCache: {
+      setMaxEntries: (n) => (calls.push(`imageCache.setMaxEntries ${n}`), true),
+      setMaxBytes: (n) => (calls.push(`imageCache.setMaxBytes ${n}`), true),
+    },
+    initCloud: async () => {
+      calls.push('initCloud');
+      return fake.services;
+    },
+    initLocalization: (opts) => {
+      calls.push('initLocalization');
+      return initLocalization({
+        ...opts,
+        deviceLocales: ['fr-FR'],
+        fetchTranslations: async () => ({
+          Home: 'Accueil',
+          Demandes: 'Demandes',
+          Notifications: 'Notifications',
+          Account: 'Compte',
+        }),
+      });
+    },
+    backgroundEntry: async () => {},
+    brightness: () => light,
+  };
+  return { ...base, ...over };
+}
+
+const steps = (calls: string[]) => calls.filter((c) => !c.startsWith('messaging.subscribe'));
+
+describe('start-up sequence', () => {
+  test('runs the eleven steps in order, and names a restored user before any notification line', async () => {
+    const fake = fakeServices({ user: signedIn('u1') });
+    await expect(runStartup(deps(fake))).resolves.toBe('root');
+
+    expect(steps(fake.calls)).toEqual([
+      'ui.bind',
+      'imageCache.setMaxEntries 300',
+      'imageCache.setMaxBytes 157286400',
+      'initCloud',
+      'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
+      'identity.ready',
+      'localNotifications.initialize',
+      'messaging.setBackgroundMessageHandler',
+      'initLocalization',
+      'preferences.load',
+      'ui.show StartedApp',
+    ]);
+    expect(logs[0]).toBe('👤 User ID: u1');
+    expect(logs.filter((l) => l.startsWith('👤'))).toHaveLength(1);
+    expect(logs).toContain('✅ Notifications locales initialisées');
+  });
+
+  test('logs no user line without a kept sign-in, and ends on the welcome screen', async () => {
+    const fake = fakeServices({ user: null });
+    await runStartup(deps(fake));
+    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Bienvenue sur Marzeli'));
+    expect(document.title).toBe('Marzeli');
+    expect(logs.some((l) => l.startsWith('👤'))).toBe(false);
+    expect(logs[0]).toBe('✅ Notifications locales initialisées');
+  });
+
+  test('the background handler hands each message to the background entry', async () => {
+    const fake = fakeServices();
+    const received: unknown[] = [];
+    await runStartup(deps(fake, { backgroundEntry: async (m) => void received.push(m) }));
+    const message = { messageId: 'm-1', data: {} };
+    await fake.backgroundHandler()!(message);
+    expect(received).toEqual([message]);
+  });
+
+  test('a failing cloud initialisation shows the error app; "Réessayer" runs every step again up to the root', async () => {
+    const fake = fakeServices();
+    let attempts = 0;
+    const cloud = async (): Promise<Services> => {
+      fake.calls.push('initCloud');
+      if (attempts++ === 0) throw new Error('réseau indisponible');
+      return fake.services;
+    };
+    await expect(runStartup(deps(fake, { initCloud: cloud }))).resolves.toBe('error');
+
+    expect(logs).toEqual(["❌ Erreur lors de l'initialisation: réseau indisponible"]);
+    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe("Erreur d'initialisation"));
+    expect(document.body.textContent).toContain("Impossible de démarrer l'application.Veuillez redémarrer.");
+    expect(document.title).toBe('');
+
+    fake.calls.length = 0;
+    const retry = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === 'Réessayer')!;
+    retry.click();
+    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Bienvenue sur Marzeli'));
+    expect(steps(fake.calls)).toEqual([
+      'ui.bind',
+      'imageCache.setMaxEntries 300',
+      'imageCache.setMaxBytes 157286400',
+      'initCloud',
+      'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
+      'identity.ready',
+      'localNotifications.initialize',
+      'messaging.setBackgroundMessageHandler',
+      'initLocalization',
+      'preferences.load',
+      'ui.show StartedApp',
+    ]);
+    expect(document.title).toBe('Marzeli');
+    expect(document.body.textContent).not.toContain("Erreur d'initialisation");
+  });
+
+  test('a re-run after a late failure keeps the same services and applies the store settings once', async () => {
+    const fake = fakeServices();
+    const run = deps(fake, { failRootOnce: true });
+    await expect(runStartup(run)).resolves.toBe('error');
+    expect(logs.at(-1)).toBe("❌ Erreur lors de l'initialisation: racine refusée");
+    const notifications = getNotificationService();
+    const preferences = AppPreferences.instance;
+
+    await expect(runStartup(run)).resolves.toBe('root');
+    expect(getNotificationService()).toBe(notifications);
+    expect(AppPreferences.instance).toBe(preferences);
+    expect(fake.calls.filter((c) => c.startsWith('store.applySettings'))).toHaveLength(1);
+    expect(fake.calls.filter((c) => c === 'localNotifications.initialize')).toHaveLength(2);
+  });
+
+  test('a failing local-notification setup stops start-up at step 7', async () => {
+    const fake = fakeServices();
+    fake.fail.localNotifications = new Error('canal refusé');
+    await expect(runStartup(deps(fake))).resolves.toBe('error');
+    expect(logs).toEqual(["❌ Erreur lors de l'initialisation: canal refusé"]);
+    expect(fake.calls).not.toContain('messaging.setBackgroundMessageHandler');
+    expect(fake.calls.at(-1)).toBe('ui.show StartupErrorApp');
+  });
+});
