@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicDefineWhereUsed } from './vite/ionicDefineWhereUsed.ts';
+import { precompress } from './vite/precompress.ts';
 
 // `npm run dev`: hot reload here, everything else answered by the running local stack.
 const stack = `http://localhost:${process.env.PORT ?? 8787}`;
@@ -11,7 +13,7 @@ const toStackWs = { ...toStack, ws: true };
 const IONIC = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [ionicDefineWhereUsed(), react(), precompress()],
   server: {
     proxy: {
       '/api': toStack,
@@ -28,6 +30,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The entry holds React and the Ionic runtime; screens off the first path are split out.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id) => (IONIC.test(id) ? /\.css($|\?)/.test(id) : undefined),

@@ -7,7 +7,7 @@ import type { UiRuntime } from './startup.ts';
  * React and Ionic in the page. The React root is created by the first binding and kept: a re-run
  * of start-up hands it a new tree (a new key), which unmounts the old one whole.
  */
-export function createWebRuntime(container: HTMLElement): UiRuntime {
+export function createWebRuntime(container: HTMLElement): UiRuntime & { unmount(): void } {
   let root: Root | null = null;
   let generation = 0;
   return {
@@ -23,6 +23,10 @@ export function createWebRuntime(container: HTMLElement): UiRuntime {
           <Fragment key={++generation}>{app}</Fragment>
         </StrictMode>,
       );
+    },
+    unmount() {
+      root?.unmount();
+      root = null;
     },
   };
 }

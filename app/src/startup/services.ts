@@ -36,6 +36,12 @@ export interface Services {
 type CloudServices = Pick<Services, 'store' | 'identity' | 'messaging' | 'localNotifications'>;
 type PlatformServices = Omit<Services, keyof CloudServices | 'config'>;
 
+// libwebp in WebAssembly, fetched only on a WebView whose canvas cannot write WebP.
+async function loadWasmWebpEncoder() {
+  const { default: encode } = await import('@jsquash/webp/encode');
+  return (pixels: ImageData, quality: number) => encode(pixels, { quality });
+}
+
 function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
   if (native) {
     return {
@@ -44,7 +50,7 @@ function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
       keyValue: createCapacitorKeyValue(),
       launcher: createCapacitorLauncher(),
       imagePicker: createCapacitorImagePicker(),
-      imageCompressor: createCanvasImageCompressor(),
+      imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
       webView: createInAppBrowserWebView(),
       datePicker: createNativeDatePicker(),
     };
@@ -55,7 +61,7 @@ function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
     keyValue: createWebKeyValue(),
     launcher: createWebLauncher(),
     imagePicker: createWebImagePicker(),
-    imageCompressor: createCanvasImageCompressor(),
+    imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
     webView: createPopupWebView(),
     datePicker: createNativeDatePicker(),
   };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { setupIonicReact } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
 import { initLocalization } from '../../src/prefs/localization.ts';
@@ -15,11 +15,14 @@ import { fakeServices, signedIn } from './fakes.ts';
 const light: BrightnessSource = { isDark: () => false, onChange: () => () => {} };
 
 let logs: string[] = [];
+// Trees still mounted when a test ends would render into a torn-down document.
+const runtimes: Array<{ unmount(): void }> = [];
 beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
 });
 afterEach(() => {
+  act(() => runtimes.splice(0).forEach((r) => r.unmount()));
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
@@ -37,6 +40,7 @@ function deps(fake: ReturnType<typeof fakeServices>, over: Partial<StartupDeps> 
     return load.call(this);
   });
   const real = createWebRuntime(document.body.appendChild(document.createElement('div')));
+  runtimes.push(real);
   let failRoot = over.failRootOnce ?? false;
   const ui: UiRuntime = {
     bind() {

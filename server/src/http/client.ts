@@ -41,8 +41,9 @@ export function createClientApp(clientDir: string | null): Hono {
     const rel = path.relative(root, file).split(path.sep).join('/');
     c.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
   };
-  app.use('*', serveStatic({ root, onFound: cacheFor }));
-  const index = serveStatic({ root, path: 'index.html', onFound: cacheFor });
+  // The build writes .br/.gz beside each text file; the best one the browser accepts is sent.
+  app.use('*', serveStatic({ root, precompressed: true, onFound: cacheFor }));
+  const index = serveStatic({ root, path: 'index.html', precompressed: true, onFound: cacheFor });
   app.get('*', (c, next) => (isAppRoute(c.req.path) ? index(c, next) : next()));
   return app;
 }

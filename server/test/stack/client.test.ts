@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,8 @@ beforeAll(async () => {
   await writeFile(path.join(clientDir, 'index.html'), INDEX);
   await writeFile(path.join(clientDir, 'assets', 'index-B7x9Qa1c.js'), SCRIPT);
   await writeFile(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Marzeli"}');
+  await writeFile(path.join(clientDir, 'assets', 'index-B7x9Qa1c.js.br'), brotliCompressSync(SCRIPT));
+  await writeFile(path.join(clientDir, 'assets', 'index-B7x9Qa1c.js.gz'), gzipSync(SCRIPT));
   stack = await startTestStack({ clientDir });
 });
 afterAll(async () => {
@@ -68,6 +72,43 @@ describe('built client', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('ok');
     expect(res.headers.get('Access-Control-Allow-Origin')).toBe('*');
+  });
+});
+
+describe('precompressed files', () => {
+  // Raw HTTP: fetch would decode the body and hide which file was sent.
+  const raw = (p: string, acceptEncoding?: string) =>
+    new Promise<{ encoding?: string; vary?: string; cache?: string; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${stack.url}${p}`,
+        { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers.vary,
+              cache: res.headers['cache-control'],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+  ])('sends the $encoding file for Accept-Encoding $accept', async ({ accept, encoding, decode }) => {
+    const res = await raw('/assets/index-B7x9Qa1c.js', accept);
+    expect(res.encoding).toBe(encoding);
+    expect(decode(res.body).toString()).toBe(SCRIPT);
+    expect(res.cache).toBe('public, max-age=31536000, immutable');
+    if (encoding) expect(res.vary).toContain('Accept-Encoding');
   });
 });
 
