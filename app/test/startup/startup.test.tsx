@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { setupIonicReact } from '@ionic/react';
-import { act, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
 import { initLocalization } from '../../src/prefs/localization.ts';
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
 });
 afterEach(() => {
-  act(() => runtimes.splice(0).forEach((r) => r.unmount()));
+  for (const r of runtimes.splice(0)) r.unmount();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
