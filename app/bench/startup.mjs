@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global console, process, performance, window, document, URL */
 // Start-up as a phone on a slow network sees it: what the first screen costs in gzip bytes for both
 // builds, and how long a fresh profile waits for the welcome screen (local build, throttled).
 import { spawn } from 'node:child_process';

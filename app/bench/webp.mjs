@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global console, process */
 // Time to make the two uploaded WebP versions (product image 1080 × 1080 at 50, thumbnail 300 × 300
 // at 40) from a 1920 × 1440 photo with the app's own compressor in headless Chromium, next to
 // Debian's cwebp on the same input and settings. Median of 5 runs after one warm-up.
