@@ -26,13 +26,11 @@ function run(cmd, args) {
 const want = lockHash();
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (want !== have || !existsSync(path.join(root, 'node_modules', 'better-sqlite3'))) {
-  console.log('📦 Installation des dépendances (npm ci)…');
-  run(
-    'npm',
-    existsSync(path.join(root, 'package-lock.json'))
-      ? ['ci', '--no-audit', '--no-fund']
-      : ['install', '--no-audit', '--no-fund'],
-  );
+  // A fresh clone gets exactly the lock file; an existing install is brought up to date in place,
+  // since npm ci would first delete node_modules under any tool still using it.
+  const ci = existsSync(path.join(root, 'package-lock.json')) && !existsSync(path.join(root, 'node_modules'));
+  console.log(`📦 Installation des dépendances (npm ${ci ? 'ci' : 'install'})…`);
+  run('npm', [ci ? 'ci' : 'install', '--no-audit', '--no-fund']);
   writeFileSync(stamp, lockHash());
 }
 
