@@ -3,8 +3,7 @@
 // builds, and how long a fresh profile waits for the welcome screen (local build, throttled).
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,12 +97,19 @@ function freePort() {
 }
 
 /** The local stack in its own process, on a throwaway data folder, without demo data. */
-async function startStack() {
+async function startStack(clientDir) {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-stack-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'off' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED: 'off',
+      CLIENT_DIR: clientDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -123,76 +129,6 @@ async function startStack() {
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
       await rm(dataDir, { recursive: true, force: true });
     },
-  };
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-};
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
-
-/**
- * The built client as a web host serves it (gzip), in front of the stack for everything else,
- * WebSockets included: the stack itself sends files uncompressed.
- */
-async function startFront(outDir, stackPort) {
-  const root = path.resolve(outDir);
-  const fileFor = async (pathname) => {
-    const file = path.resolve(root, `.${decodeURIComponent(pathname === '/' ? '/index.html' : pathname)}`);
-    if (!file.startsWith(root + path.sep)) return null;
-    const s = await stat(file).catch(() => null);
-    return s?.isFile() ? file : null;
-  };
-  const server = http.createServer(async (req, res) => {
-    const { pathname } = new URL(req.url, 'http://front');
-    const file = await fileFor(pathname);
-    if (file) {
-      const ext = path.extname(file);
-      let body = await readFile(file);
-      const headers = { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-store' };
-      if (COMPRESSIBLE.has(ext)) {
-        body = gzipSync(body, { level: 9 });
-        headers['content-encoding'] = 'gzip';
-      }
-      res.writeHead(200, headers).end(body);
-      return;
-    }
-    const upstream = http.request(
-      { host: '127.0.0.1', port: stackPort, method: req.method, path: req.url, headers: req.headers },
-      (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.writeHead(502).end());
-    req.pipe(upstream);
-  });
-  server.on('upgrade', (req, socket, head) => {
-    const upstream = net.connect(stackPort, '127.0.0.1', () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    const close = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on('error', close);
-    socket.on('error', close);
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${server.address().port}`,
-    stop: () => new Promise((r) => server.close(r)),
   };
 }
 
@@ -290,10 +226,10 @@ try {
   if (!executablePath) {
     console.log('⚠️ Chromium introuvable (PATH ou CHROMIUM_PATH) : temps de démarrage non mesuré');
   } else {
-    const stack = await startStack();
-    const front = await startFront(outLocal, stack.port);
+    // The stack serves the build itself, precompressed, as it does for `npm start`.
+    const stack = await startStack(outLocal);
     try {
-      const runs = await timeToWelcome(executablePath, front.url);
+      const runs = await timeToWelcome(executablePath, `http://127.0.0.1:${stack.port}`);
       const ms = (n) => `${Math.round(n)} ms`;
       console.log(
         `⏱️ Profil neuf, build local, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN}, notifications autorisées (médiane de ${RUNS})`,
@@ -306,7 +242,6 @@ try {
         `  ${'JS + CSS reçus avant cet écran'.padEnd(34)} ${kib(median(runs.map((r) => r.bytes))).padStart(9)}   (${runs[0].files} fichiers)`,
       );
     } finally {
-      await front.stop();
       await stack.stop();
     }
   }
