@@ -1,5 +1,6 @@
 // The document store of the local stack: one WebSocket to `/live` carrying reads, writes and live
-// subscriptions. No offline cache yet: reads need the stack, writes wait for it.
+// subscriptions. With persistence on, what was read is kept on the device and answers reads while the
+// stack cannot be reached; writes are never queued offline, they wait for the stack.
 import {
   docFromTagged,
   fieldsToTagged,
@@ -12,6 +13,7 @@ import {
   type TaggedQuery,
   type TaggedWriteOp,
 } from '@marzeli/server/protocol';
+import { openOfflineCache, queryCacheKey, type OfflineCache } from './offlineCache.ts';
 import type { IdTokenSource } from '../identity/tokens.ts';
 import {
   asQuery,
@@ -55,6 +57,10 @@ type Pending = {
   sent: boolean;
   /** Sent again after a reconnect; writes with increments are not, since they may have been applied. */
   resend: boolean;
+  /** The cache key of a query's answer. */
+  cacheKey?: string;
+  /** Called each time a connection attempt fails while this waits. */
+  onOffline?: () => void;
   resolve(msg: ServerMessage): void;
   reject(e: DocumentStoreError): void;
   timer?: ReturnType<typeof setTimeout>;
@@ -62,7 +68,10 @@ type Pending = {
 type Listener = {
   text: string;
   sent: boolean;
+  /** No result from the stack yet. */
   first: boolean;
+  cacheKey?: string;
+  onOffline?: () => void;
   deliver(msg: ServerMessage): void;
   fail(e: DocumentStoreError): void;
   timer?: ReturnType<typeof setTimeout>;
@@ -82,6 +91,24 @@ function wireQuery(q: StoreQuery): TaggedQuery {
     if (v !== undefined) out.startAfterValue = toTagged(v);
   }
   return out;
+}
+
+/** The query on the wire, or the error that building it raised. */
+function tryWireQuery(q: StoreQuery): TaggedQuery | DocumentStoreError {
+  try {
+    return wireQuery(q);
+  } catch (e) {
+    return storeError('invalid-argument', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** A cached document as a snapshot that says where it comes from; undefined if it cannot be read. */
+function cachedSnapshot(d: TaggedDoc): DocSnapshot | undefined {
+  try {
+    return { ...docFromTagged(d), metadata: { fromCache: true } };
+  } catch {
+    return undefined;
+  }
 }
 
 function wireOp(op: BatchOp): TaggedWriteOp {
@@ -119,6 +146,18 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
   let nextRid = 1;
   const pending = new Map<number, Pending>();
   const listeners = new Map<number, Listener>();
+
+  /** Set by persistence; null when reads need the stack. */
+  let cache: OfflineCache | null = null;
+  /** The last connection attempt never opened: reads answer from the cache without waiting. */
+  let offline = false;
+  /**
+   * Who the stack says is asking on the current socket (its 'authed' answer), undefined before it.
+   * Answers come in order after it, so each answer is cached for the identity it was read under.
+   */
+  let socketUid: string | null | undefined;
+  /** Cache lookups wait for this: a sign-out empties the cache before anything else reads it. */
+  let identityChecked: Promise<void> = Promise.resolve();
 
   function flush(): void {
     if (!socket || !ready) return;
@@ -160,13 +199,18 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
     try {
       s = new Impl(url);
     } catch {
+      wentOffline();
       scheduleReconnect();
       return;
     }
     socket = s;
     ready = false;
+    socketUid = undefined;
+    let opened = false;
     s.addEventListener('open', () => {
       if (s !== socket) return;
+      opened = true;
+      offline = false;
       failures = 0;
       void sendAuth(s);
     });
@@ -175,16 +219,17 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
       if (s === socket && typeof data === 'string') onMessage(data);
     });
     s.addEventListener('close', () => {
-      if (s === socket) onClosed();
+      if (s === socket) onClosed(opened);
     });
     s.addEventListener('error', () => {
       // A 'close' event follows.
     });
   }
 
-  function onClosed(): void {
+  function onClosed(wasOpen: boolean): void {
     socket = null;
     ready = false;
+    socketUid = undefined;
     for (const l of listeners.values()) l.sent = false;
     for (const [rid, p] of pending) {
       if (!p.sent) continue;
@@ -196,7 +241,17 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
         p.reject(storeError('unavailable', 'Connexion perdue avant la confirmation de l’écriture'));
       }
     }
+    // A dropped connection may be a blip: the stack is taken as out of reach once an attempt fails.
+    if (!wasOpen) wentOffline();
     if (!closed && (listeners.size > 0 || pending.size > 0)) scheduleReconnect();
+  }
+
+  /** Reads still waiting may answer from the cache now. */
+  function wentOffline(): void {
+    offline = true;
+    if (!cache) return;
+    for (const p of pending.values()) p.onOffline?.();
+    for (const l of listeners.values()) if (l.first) l.onOffline?.();
   }
 
   function scheduleReconnect(): void {
@@ -212,10 +267,24 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
 
   const onTokenChange = opts.tokens.onIdTokenChanged(() => {
     if (socket && socket.readyState === OPEN) void sendAuth(socket);
+    const c = cache;
+    if (!c) return;
+    // Signed out: forget the previous user's documents at once, even with the stack out of reach.
+    identityChecked = opts.tokens.getIdToken().then(
+      (t) => (t === null ? c.setOwner(null) : undefined),
+      () => undefined,
+    );
   });
 
   function fromServer(msg: Extract<ServerMessage, { t: 'error' }>): DocumentStoreError {
     return storeError(msg.code, msg.message);
+  }
+
+  /** Keeps an answer for later offline reads; queued, never awaited. */
+  function remember(msg: ServerMessage, cacheKey: string | undefined): void {
+    if (!cache || socketUid === undefined) return;
+    if (msg.t === 'doc') void cache.putDoc(socketUid, msg.doc);
+    else if (msg.t === 'docs' && cacheKey !== undefined) void cache.putQuery(socketUid, cacheKey, msg.docs);
   }
 
   function onMessage(text: string): void {
@@ -225,9 +294,16 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
     } catch {
       return;
     }
-    if (msg.t === 'authed' || msg.rid === null) return;
+    if (msg.t === 'authed') {
+      socketUid = msg.uid;
+      // Another user (or none): the cache is emptied before any answer read under this identity.
+      void cache?.setOwner(msg.uid);
+      return;
+    }
+    if (msg.rid === null) return;
     const l = listeners.get(msg.rid);
     if (l) {
+      remember(msg, l.cacheKey);
       l.deliver(msg);
       return;
     }
@@ -236,10 +312,18 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
     pending.delete(msg.rid);
     clearTimeout(p.timer);
     if (msg.t === 'error') p.reject(fromServer(msg));
-    else p.resolve(msg);
+    else {
+      remember(msg, p.cacheKey);
+      p.resolve(msg);
+    }
   }
 
-  function request(build: (rid: number) => ClientMessage, read: boolean, resend: boolean): Promise<ServerMessage> {
+  function request(
+    build: (rid: number) => ClientMessage,
+    read: boolean,
+    resend: boolean,
+    hooks: Pick<Pending, 'cacheKey' | 'onOffline'> = {},
+  ): Promise<ServerMessage> {
     if (closed) return Promise.reject(storeError('cancelled', 'Magasin de documents fermé'));
     const rid = nextRid++;
     let text: string;
@@ -254,7 +338,7 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
       );
     }
     return new Promise<ServerMessage>((resolve, reject) => {
-      const p: Pending = { text, sent: false, resend, resolve, reject };
+      const p: Pending = { text, sent: false, resend, resolve, reject, ...hooks };
       pending.set(rid, p);
       if (read) {
         p.timer = setTimeout(() => {
@@ -268,10 +352,62 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
     });
   }
 
-  function listen(
+  /** A cache lookup, once the identity is settled. */
+  function lookup<T>(c: OfflineCache, find: (c: OfflineCache) => Promise<T | undefined>): Promise<T | undefined> {
+    return identityChecked.then(() => find(c));
+  }
+
+  /**
+   * A one-shot read. With the cache on, it answers from the cache when the stack is out of reach (now
+   * or while it waits) or when it times out; the stack's answer, if it comes later, still refreshes
+   * the cache.
+   */
+  function readThrough<T>(
     build: (rid: number) => ClientMessage,
-    deliver: (msg: ServerMessage) => void,
+    fromAnswer: (msg: ServerMessage) => T,
+    find: (c: OfflineCache) => Promise<T | undefined>,
+    cacheKey?: string,
+  ): Promise<T> {
+    const c = cache;
+    if (!c) return request(build, true, true).then(fromAnswer);
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        settle();
+      };
+      let tried: Promise<boolean> | undefined;
+      const tryCache = () =>
+        (tried ??= lookup(c, find).then((hit) => {
+          if (hit !== undefined) finish(() => resolve(hit));
+          return hit !== undefined;
+        }));
+      request(build, true, true, { cacheKey, onOffline: () => void tryCache() }).then(
+        (msg) =>
+          finish(() => {
+            try {
+              resolve(fromAnswer(msg));
+            } catch (e) {
+              reject(e);
+            }
+          }),
+        (e: unknown) => {
+          if (e instanceof DocumentStoreError && e.code === 'unavailable') {
+            void tryCache().then((hit) => hit || finish(() => reject(e)));
+          } else finish(() => reject(e));
+        },
+      );
+      if (offline) void tryCache();
+    });
+  }
+
+  function listen<T>(
+    build: (rid: number) => ClientMessage,
+    fromAnswer: (msg: ServerMessage) => T | undefined,
+    onNext: (value: T) => void,
     onError: (e: DocumentStoreError) => void,
+    cached: { cacheKey?: string; find: (c: OfflineCache) => Promise<T | undefined> },
   ) {
     if (closed) {
       onError(storeError('cancelled', 'Magasin de documents fermé'));
@@ -290,10 +426,34 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
       listeners.delete(rid);
       clearTimeout(l.timer);
     };
+    const next = (value: T) => {
+      try {
+        onNext(value);
+      } catch (e) {
+        console.error(
+          `❌ Erreur dans un abonnement au magasin de documents : ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    };
+    const c = cache;
+    const active = () => listeners.get(rid) === l;
+    // The cached result goes first, only while the stack has given nothing yet.
+    let tried: Promise<boolean> | undefined;
+    const tryCache = () =>
+      (tried ??= c
+        ? lookup(c, cached.find).then((hit) => {
+            if (hit === undefined || !l.first || !active()) return false;
+            clearTimeout(l.timer);
+            next(hit);
+            return true;
+          })
+        : Promise.resolve(false));
     const l: Listener = {
       text,
       sent: false,
       first: true,
+      cacheKey: cached.cacheKey,
+      onOffline: () => void tryCache(),
       deliver(msg) {
         if (msg.t === 'error') {
           stop();
@@ -302,13 +462,16 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
         }
         l.first = false;
         clearTimeout(l.timer);
+        let value: T | undefined;
         try {
-          deliver(msg);
+          value = fromAnswer(msg);
         } catch (e) {
           console.error(
             `❌ Erreur dans un abonnement au magasin de documents : ${e instanceof Error ? e.message : String(e)}`,
           );
+          return;
         }
+        if (value !== undefined) next(value);
       },
       fail(e) {
         stop();
@@ -316,16 +479,20 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
       },
     };
     l.timer = setTimeout(() => {
-      if (!l.first || listeners.get(rid) !== l) return;
-      if (l.sent && socket?.readyState === OPEN)
-        socket.send(JSON.stringify({ t: 'unlisten', rid } satisfies ClientMessage));
-      l.fail(storeError('unavailable', 'Le magasin de documents ne répond pas'));
+      if (!l.first || !active()) return;
+      void tryCache().then((hit) => {
+        if (hit || !l.first || !active()) return;
+        if (l.sent && socket?.readyState === OPEN)
+          socket.send(JSON.stringify({ t: 'unlisten', rid } satisfies ClientMessage));
+        l.fail(storeError('unavailable', 'Le magasin de documents ne répond pas'));
+      });
     }, readTimeoutMs);
     listeners.set(rid, l);
     ensureConnected();
     flush();
+    if (offline) void tryCache();
     return () => {
-      if (listeners.get(rid) !== l) return;
+      if (!active()) return;
       const wasSent = l.sent;
       stop();
       if (wasSent && socket?.readyState === OPEN)
@@ -334,6 +501,23 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
   }
 
   const snapshotOf = (d: TaggedDoc): DocSnapshot => docFromTagged(d);
+
+  function docAnswer(msg: ServerMessage): DocSnapshot {
+    if (msg.t !== 'doc') throw storeError('internal', `Réponse inattendue : ${msg.t}`);
+    return snapshotOf(msg.doc);
+  }
+  function docsAnswer(msg: ServerMessage): DocSnapshot[] {
+    if (msg.t !== 'docs') throw storeError('internal', `Réponse inattendue : ${msg.t}`);
+    return msg.docs.map(snapshotOf);
+  }
+  const findDoc = (path: string) => async (c: OfflineCache) => {
+    const d = await c.getDoc(path);
+    return d && cachedSnapshot(d);
+  };
+  const findDocs = (key: string) => async (c: OfflineCache) => {
+    const docs = (await c.getQuery(key))?.map(cachedSnapshot);
+    return docs?.every((d) => d !== undefined) ? (docs as DocSnapshot[]) : undefined;
+  };
 
   async function write(ops: BatchOp[]): Promise<void> {
     let wire: TaggedWriteOp[];
@@ -349,41 +533,52 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
   let settingsApplied = false;
 
   const store = {
-    applySettings(_settings: StoreSettings) {
+    applySettings(settings: StoreSettings) {
       if (settingsApplied) throw storeError('failed-precondition', 'Réglages du magasin de documents déjà appliqués');
-      // The local stack keeps no offline cache yet; the settings are accepted for the same start-up.
+      if (settings.persistence) {
+        try {
+          cache = openOfflineCache({ cacheSizeBytes: settings.cacheSizeBytes });
+        } catch (e) {
+          throw storeError('invalid-argument', e instanceof Error ? e.message : String(e));
+        }
+      }
       settingsApplied = true;
     },
 
-    async getDoc(ref) {
-      const msg = await request((rid) => ({ t: 'get', rid, path: ref.path }), true, true);
-      if (msg.t !== 'doc') throw storeError('internal', `Réponse inattendue : ${msg.t}`);
-      return snapshotOf(msg.doc);
+    getDoc(ref) {
+      return readThrough((rid) => ({ t: 'get', rid, path: ref.path }), docAnswer, findDoc(ref.path));
     },
 
-    async getDocs(q) {
-      const msg = await request((rid) => ({ t: 'query', rid, query: wireQuery(asQuery(q)) }), true, true);
-      if (msg.t !== 'docs') throw storeError('internal', `Réponse inattendue : ${msg.t}`);
-      return msg.docs.map(snapshotOf);
+    getDocs(q) {
+      const query = tryWireQuery(asQuery(q));
+      if (query instanceof DocumentStoreError) return Promise.reject(query);
+      const key = queryCacheKey(query);
+      return readThrough((rid) => ({ t: 'query', rid, query }), docsAnswer, findDocs(key), key);
     },
 
     onDocSnapshot(ref, onNext, onError) {
       return listen(
         (rid) => ({ t: 'listenDoc', rid, path: ref.path }),
-        (msg) => {
-          if (msg.t === 'doc') onNext(snapshotOf(msg.doc));
-        },
+        (msg) => (msg.t === 'doc' ? snapshotOf(msg.doc) : undefined),
+        onNext,
         onError,
+        { find: findDoc(ref.path) },
       );
     },
 
     onQuerySnapshot(q, onNext, onError) {
+      const query = tryWireQuery(asQuery(q));
+      if (query instanceof DocumentStoreError) {
+        queueMicrotask(() => onError(query));
+        return () => {};
+      }
+      const key = queryCacheKey(query);
       return listen(
-        (rid) => ({ t: 'listenQuery', rid, query: wireQuery(asQuery(q)) }),
-        (msg) => {
-          if (msg.t === 'docs') onNext(msg.docs.map(snapshotOf));
-        },
+        (rid) => ({ t: 'listenQuery', rid, query }),
+        (msg) => (msg.t === 'docs' ? msg.docs.map(snapshotOf) : undefined),
+        onNext,
         onError,
+        { cacheKey: key, find: findDocs(key) },
       );
     },
 
@@ -408,6 +603,7 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
       for (const l of listeners.values()) clearTimeout(l.timer);
       listeners.clear();
       s?.close();
+      void cache?.close();
     },
   } satisfies DocumentStore & { close(): void };
   return store;

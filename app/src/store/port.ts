@@ -5,7 +5,7 @@ import {
   increment,
   serverTimestamp,
   Timestamp,
-  type DocSnapshot,
+  type DocSnapshot as StoredDocSnapshot,
   type FieldMarker,
   type Fields,
   type Value,
@@ -14,7 +14,13 @@ import {
 } from '@marzeli/server/protocol';
 
 export { Double, increment, serverTimestamp, Timestamp };
-export type { DocSnapshot, FieldMarker, Fields, Value, WriteFields, WriteValue };
+export type { FieldMarker, Fields, Value, WriteFields, WriteValue };
+
+/** A document read: its id, whether it exists, its fields. */
+export type DocSnapshot = StoredDocSnapshot & {
+  /** Present with `fromCache: true` when the document comes from the device's cache, not the store. */
+  readonly metadata?: { readonly fromCache: boolean };
+};
 
 /** Applied once at start-up, before the first read or write. */
 export type StoreSettings = {
