@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global console */
 // Size of the client as a phone downloads it: gzip of what the first page loads, and of everything.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
