@@ -1,20 +1,6 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ComingSoonScreen } from '../ui/ComingSoonScreen.tsx';
 
 /** Stands in for the shops' WhatsApp bot screen until it exists. */
 export function SellerBotScreen() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Pour les Vendeurs</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p style={{ marginTop: '40vh', textAlign: 'center' }}>L'assistant WhatsApp des vendeurs arrive bientôt.</p>
-      </IonContent>
-    </>
-  );
+  return <ComingSoonScreen title="Pour les Vendeurs" message="L'assistant WhatsApp des vendeurs arrive bientôt." />;
 }

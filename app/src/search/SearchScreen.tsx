@@ -1,20 +1,6 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ComingSoonScreen } from '../ui/ComingSoonScreen.tsx';
 
 /** Stands in for the offer search until it exists. */
 export function SearchScreen() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Recherche</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p style={{ marginTop: '40vh', textAlign: 'center' }}>La recherche arrive bientôt.</p>
-      </IonContent>
-    </>
-  );
+  return <ComingSoonScreen title="Recherche" message="La recherche arrive bientôt." />;
 }

@@ -1,0 +1,44 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+
+/** A screen whose feature is not there yet: its title bar with a way back, and a short French note. */
+export function ComingSoonScreen({
+  title,
+  message,
+  headline,
+  icon,
+}: {
+  title: string;
+  message: string;
+  headline?: string;
+  icon?: string;
+}) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div
+          role="status"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            paddingTop: icon ? 64 : '40vh',
+            textAlign: 'center',
+          }}
+        >
+          {icon && <IonIcon icon={icon} style={{ fontSize: 56, color: '#FFC107' }} aria-hidden="true" />}
+          {headline && <p style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{headline}</p>}
+          <p style={{ margin: 0, color: headline ? '#757575' : undefined }}>{message}</p>
+        </div>
+      </IonContent>
+    </>
+  );
+}
