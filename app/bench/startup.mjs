@@ -2,15 +2,14 @@
 // Start-up as a phone on a slow network sees it: what the first screen costs in gzip bytes for both
 // builds, and how long a fresh profile waits for the welcome screen (local build, throttled).
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium, freePort } from './local.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(appDir, '..', 'server');
@@ -65,35 +64,6 @@ async function firstPathBytes(outDir, manifest, awaited) {
     return total;
   };
   return { js: await gz(js), css: await gz(css), files: js.size + css.size };
-}
-
-function findChromium() {
-  const runnable = (f) => {
-    try {
-      accessSync(f, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (process.env.CHROMIUM_PATH) return runnable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      if (dir && runnable(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** The local stack in its own process, on a throwaway data folder, without demo data. */

@@ -268,10 +268,10 @@ const escapeXml = (s: string) =>
 export const heightFor = (width: number, ratio: number) => Math.max(1, Math.round(width / ratio));
 
 /** The picture drawn on a 1080-wide canvas and rendered at `width` pixels. */
-export function pictureSvg(spec: PictureSpec, width: number): string {
+export function pictureSvg(picture: PictureSpec, width: number): string {
   const W = 1080;
-  const H = heightFor(W, spec.ratio);
-  const rnd = seededRandom(seedOf(`${spec.drawing}|${spec.label}|${spec.colors.join()}`));
+  const H = heightFor(W, picture.ratio);
+  const rnd = seededRandom(seedOf(`${picture.drawing}|${picture.label}|${picture.colors.join()}`));
   const bubbles = Array.from({ length: 7 }, () => {
     const r = rnd.int(60, 220);
     return `<circle cx="${rnd.int(0, W)}" cy="${rnd.int(0, H)}" r="${r}" fill="#fff" opacity="${(0.06 + rnd.next() * 0.1).toFixed(2)}"/>`;
@@ -283,34 +283,34 @@ export function pictureSvg(spec: PictureSpec, width: number): string {
   const scale = box / 600;
   const tx = (W - box) / 2;
   const ty = Math.max(24, (H - labelZone - box) / 2 + 10);
-  const pillWidth = Math.min(W - 80, spec.label.length * labelSize * 0.62 + 110);
+  const pillWidth = Math.min(W - 80, picture.label.length * labelSize * 0.62 + 110);
   const pillY = H - labelZone + 40;
 
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${heightFor(width, spec.ratio)}" viewBox="0 0 ${W} ${H}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${heightFor(width, picture.ratio)}" viewBox="0 0 ${W} ${H}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${spec.colors[0]}"/><stop offset="1" stop-color="${spec.colors[1]}"/>
+      <stop offset="0" stop-color="${picture.colors[0]}"/><stop offset="1" stop-color="${picture.colors[1]}"/>
     </linearGradient>
   </defs>
   <rect width="${W}" height="${H}" fill="url(#bg)"/>
   ${bubbles}
   <ellipse cx="${W / 2}" cy="${ty + box * 0.97}" rx="${box * 0.42}" ry="${box * 0.05}" fill="#000" opacity="0.16"/>
-  <g transform="translate(${tx.toFixed(1)} ${ty.toFixed(1)}) scale(${scale.toFixed(4)})">${drawings[spec.drawing](spec.colors[1])}</g>
+  <g transform="translate(${tx.toFixed(1)} ${ty.toFixed(1)}) scale(${scale.toFixed(4)})">${drawings[picture.drawing](picture.colors[1])}</g>
   <rect x="${(W - pillWidth) / 2}" y="${pillY}" width="${pillWidth}" height="${labelSize * 1.7}" rx="${labelSize * 0.85}" fill="#fff" opacity="0.93"/>
   <text x="${W / 2}" y="${pillY + labelSize * 1.17}" font-family="${font}" font-size="${labelSize}" font-weight="bold"
-    fill="#3E2723" text-anchor="middle">${escapeXml(spec.label)}</text>
+    fill="#3E2723" text-anchor="middle">${escapeXml(picture.label)}</text>
 </svg>`;
 }
 
 export type RenderedPicture = { image: Uint8Array; thumbnail: Uint8Array; width: number; height: number };
 
 /** The product image (1080 wide, quality 50) and its thumbnail (300 wide, quality 40), both WebP. */
-export async function renderPicture(spec: PictureSpec): Promise<RenderedPicture> {
+export async function renderPicture(picture: PictureSpec): Promise<RenderedPicture> {
   const [image, thumbnail] = await Promise.all([
-    sharp(Buffer.from(pictureSvg(spec, productImage.width)))
+    sharp(Buffer.from(pictureSvg(picture, productImage.width)))
       .webp({ quality: productImage.quality, effort: 2 })
       .toBuffer(),
-    sharp(Buffer.from(pictureSvg(spec, thumbnailImage.width)))
+    sharp(Buffer.from(pictureSvg(picture, thumbnailImage.width)))
       .webp({ quality: thumbnailImage.quality, effort: 2 })
       .toBuffer(),
   ]);
@@ -318,7 +318,7 @@ export async function renderPicture(spec: PictureSpec): Promise<RenderedPicture>
     image: new Uint8Array(image),
     thumbnail: new Uint8Array(thumbnail),
     width: productImage.width,
-    height: heightFor(productImage.width, spec.ratio),
+    height: heightFor(productImage.width, picture.ratio),
   };
 }
 
