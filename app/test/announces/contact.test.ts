@@ -1,6 +1,5 @@
 /// <reference types="node" />
-import { startTestStack, type TestStack } from '@marzeli/server/testing';
-import WebSocket from 'ws';
+import type { TestStack } from '@marzeli/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   contactMessage,
@@ -10,7 +9,8 @@ import {
   type ContactPorts,
 } from '../../src/announces/contact.ts';
 import type { UrlLauncher } from '../../src/platform/launcher.ts';
-import { createLocalStore } from '../../src/store/local.ts';
+import type { createLocalStore } from '../../src/store/local.ts';
+import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
 
 const BASE = 'https://wa.me/';
 
@@ -50,19 +50,12 @@ describe('contacting the shop', () => {
   let stack: TestStack;
   let store: ReturnType<typeof createLocalStore>;
 
+  let session: SignedInStore | undefined;
   beforeAll(async () => {
-    stack = await startTestStack();
-    const idToken = await stack.idTokenFor({ uid: 'buyer' });
-    store = createLocalStore({
-      stackUrl: stack.url,
-      tokens: { getIdToken: async () => idToken, onIdTokenChanged: () => () => {} },
-      WebSocketImpl: WebSocket as never,
-    });
+    session = await startSignedInStore('buyer');
+    ({ stack, store } = session);
   });
-  afterAll(async () => {
-    store?.close();
-    await stack?.stop();
-  });
+  afterAll(() => session?.stop());
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     return () => vi.restoreAllMocks();

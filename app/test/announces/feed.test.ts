@@ -1,10 +1,10 @@
 /// <reference types="node" />
-import { startTestStack, type TestStack } from '@marzeli/server/testing';
-import WebSocket from 'ws';
+import type { TestStack } from '@marzeli/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFeedController, feedPageQuery, fetchFeedPage, type FeedDeps } from '../../src/announces/feed.ts';
 import { setCurrentCountry } from '../../src/identity/countries.ts';
-import { createLocalStore } from '../../src/store/local.ts';
+import type { createLocalStore } from '../../src/store/local.ts';
+import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
 import {
   collection,
   limit,
@@ -20,19 +20,12 @@ import { ImageCache } from '../../src/ui/imageCache.ts';
 let stack: TestStack;
 let store: ReturnType<typeof createLocalStore>;
 
+let session: SignedInStore | undefined;
 beforeAll(async () => {
-  stack = await startTestStack();
-  const idToken = await stack.idTokenFor({ uid: 'buyer' });
-  store = createLocalStore({
-    stackUrl: stack.url,
-    tokens: { getIdToken: async () => idToken, onIdTokenChanged: () => () => {} },
-    WebSocketImpl: WebSocket as never,
-  });
+  session = await startSignedInStore('buyer');
+  ({ stack, store } = session);
 });
-afterAll(async () => {
-  store?.close();
-  await stack?.stop();
-});
+afterAll(() => session?.stop());
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return () => vi.restoreAllMocks();

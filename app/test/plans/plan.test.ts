@@ -1,10 +1,10 @@
 /// <reference types="node" />
-import { startTestStack, type TestStack } from '@marzeli/server/testing';
-import WebSocket from 'ws';
+import type { TestStack } from '@marzeli/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AuthUser } from '../../src/identity/port.ts';
 import { loadPlan, planLineView, requireProPlan, type OfferType } from '../../src/plans/plan.ts';
-import { createLocalStore } from '../../src/store/local.ts';
+import type { createLocalStore } from '../../src/store/local.ts';
+import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
 import type { DocSnapshot } from '../../src/store/port.ts';
 
 let stack: TestStack;
@@ -12,19 +12,12 @@ let store: ReturnType<typeof createLocalStore>;
 
 const user = (uid: string): AuthUser => ({ uid, email: null, displayName: null, photoURL: null, providerIds: [] });
 
+let session: SignedInStore | undefined;
 beforeAll(async () => {
-  stack = await startTestStack();
-  const idToken = await stack.idTokenFor({ uid: 'u1' });
-  store = createLocalStore({
-    stackUrl: stack.url,
-    tokens: { getIdToken: async () => idToken, onIdTokenChanged: () => () => {} },
-    WebSocketImpl: WebSocket as never,
-  });
+  session = await startSignedInStore('u1');
+  ({ stack, store } = session);
 });
-afterAll(async () => {
-  store?.close();
-  await stack?.stop();
-});
+afterAll(() => session?.stop());
 
 const logLines = () => (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((c) => c[0]);
 beforeEach(() => {
