@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
+import { connectDevice } from '../fixtures/pushDevice.ts';
 
 let stack: TestStack;
 let device: Awaited<ReturnType<typeof connectDevice>>;
@@ -25,29 +25,6 @@ const pending = (title: string, extra: Record<string, unknown> = {}) => ({
   thumbnail: 'http://127.0.0.1/media/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.webp',
   ...extra,
 });
-
-/** A push client on /push/ws: says hello, then hands out the hub's messages in order. */
-async function connectDevice(token: string) {
-  const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/push/ws`);
-  const queue: unknown[] = [];
-  const waiting: Array<(m: unknown) => void> = [];
-  ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw)) as { t: string };
-    if (m.t === 'ready') return;
-    const w = waiting.shift();
-    if (w) w(m);
-    else queue.push(m);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ t: 'hello', token }));
-  return {
-    next: () => (queue.length ? Promise.resolve(queue.shift()) : new Promise((resolve) => waiting.push(resolve))),
-    close: () => ws.close(),
-  };
-}
 
 const moderation = (path: string, init: RequestInit = {}, token: string | null = stack.adminToken) =>
   fetch(`${stack.url}/moderation${path}`, {
@@ -83,7 +60,7 @@ beforeAll(async () => {
   });
   const { token } = (await reg.json()) as { token: string };
   await stack.admin('PUT', `documents/users/${OWNER}/fcmTokens/${token}`, { token, platform: 'web' });
-  device = await connectDevice(token);
+  device = await connectDevice(stack.url, token);
 });
 afterAll(async () => {
   device?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
+import { connectDevice } from '../fixtures/pushDevice.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -141,7 +141,7 @@ describe('admin tokens and messages', () => {
       body: JSON.stringify({ installationId: 'install-admin-test' }),
     });
     const { token } = (await reg.json()) as { token: string };
-    const device = await connectDevice(token);
+    const device = await connectDevice(stack.url, token);
     try {
       const byToken = await stack.admin('POST', 'messages', {
         token,
@@ -171,26 +171,3 @@ describe('admin tokens and messages', () => {
     expect(res.status).toBe(404);
   });
 });
-
-/** A push client on /push/ws: says hello, then hands out the hub's messages in order. */
-async function connectDevice(token: string) {
-  const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/push/ws`);
-  const queue: unknown[] = [];
-  const waiting: Array<(m: unknown) => void> = [];
-  ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw)) as { t: string };
-    if (m.t === 'ready') return;
-    const w = waiting.shift();
-    if (w) w(m);
-    else queue.push(m);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ t: 'hello', token }));
-  return {
-    next: () => (queue.length ? Promise.resolve(queue.shift()) : new Promise((resolve) => waiting.push(resolve))),
-    close: () => ws.close(),
-  };
-}
