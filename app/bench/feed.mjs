@@ -9,15 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, freePort } from './local.mjs';
+import { CPU_SLOWDOWN, NETWORK, findChromium, freePort, throttle } from './local.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(appDir, '..', 'server');
 const RUNS = 5;
 const PAGE_SIZE = 10;
 const LONG_FEED = 110;
-const NETWORK = { latency: 150, throughput: 1_600_000 / 8 };
-const CPU_SLOWDOWN = 4;
 const BUYER = 'Kossi Agbeko';
 
 const kib = (n) => `${(n / 1024).toFixed(1)} Kio`;
@@ -143,18 +141,6 @@ async function newPhone(browser, stack) {
   await page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card').first().waitFor();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
-}
-
-async function throttle(cdp) {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: NETWORK.latency,
-    downloadThroughput: NETWORK.throughput,
-    uploadThroughput: NETWORK.throughput,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /** Bytes received for the given addresses, from the browser's own network events. */

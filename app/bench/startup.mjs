@@ -9,13 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, freePort } from './local.mjs';
+import { CPU_SLOWDOWN, NETWORK, findChromium, freePort, throttle } from './local.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(appDir, '..', 'server');
 const RUNS = 5;
-const NETWORK = { latency: 150, throughput: 1_600_000 / 8 };
-const CPU_SLOWDOWN = 4;
 
 // What the Firebase composition root loads before the first screen in a browser (startup/services.ts).
 const FIREBASE_FIRST_PATH = [
@@ -142,15 +140,7 @@ async function timeToWelcome(executablePath, url) {
       await context.addInitScript(watchWelcome);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: NETWORK.latency,
-        downloadThroughput: NETWORK.throughput,
-        uploadThroughput: NETWORK.throughput,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await throttle(cdp);
       await page.goto(url, { waitUntil: 'commit' });
       await page.waitForFunction(() => window.__welcomeAt !== undefined && window.__imageAt !== undefined, null, {
         timeout: 120_000,
