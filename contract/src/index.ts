@@ -1,1 +1,10 @@
-export {};
+// What the app and the server agree on, written once.
+export * from './values.ts';
+export * from './tagged.ts';
+export * from './json.ts';
+export * from './documents.ts';
+export * from './live.ts';
+export * from './envelope.ts';
+export * from './offers.ts';
+export * from './countries.ts';
+export * from './requests.ts';

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { createLocalStore } from '../../app/src/store/local.ts';
 import { collection, limit, orderBy, query, startAfter, where, type DocSnapshot } from '../../app/src/store/port.ts';
 import { createLiveServer } from '../src/live/server.ts';
-import { Double, increment, Timestamp, type Query } from '../src/live/protocol.ts';
+import { Double, increment, Timestamp, type Query } from '@marzeli/contract';
 import { fieldExpr, orderValueExpr, rankExpr } from '../src/store/indexes.ts';
 import type { WriteOp } from '../src/store/port.ts';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.ts';

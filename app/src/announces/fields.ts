@@ -1,4 +1,4 @@
-import { Timestamp } from '@marzeli/server/protocol';
+import { Timestamp } from '@marzeli/contract';
 
 /** A document field holds a value of the wrong type: the whole read that contained it fails. */
 export class FieldTypeError extends TypeError {

@@ -35,7 +35,7 @@ import {
   type Query as FsQuery,
   type QueryConstraint as FsQueryConstraint,
 } from 'firebase/firestore';
-import { isFieldMarker } from '@marzeli/server/protocol';
+import { isFieldMarker } from '@marzeli/contract';
 import {
   asQuery,
   CACHE_SIZE_UNLIMITED,

@@ -12,7 +12,7 @@ import {
   type TaggedDoc,
   type TaggedQuery,
   type TaggedWriteOp,
-} from '@marzeli/server/protocol';
+} from '@marzeli/contract';
 import { openOfflineCache, queryCacheKey, type OfflineCache } from './offlineCache.ts';
 import type { IdTokenSource } from '../identity/tokens.ts';
 import {

@@ -1,6 +1,6 @@
 // Documents and query results already read, kept on the device so that reads still answer while the
 // local stack cannot be reached. IndexedDB in a browser, plain maps where there is none.
-import type { Tagged, TaggedDoc, TaggedQuery } from '@marzeli/server/protocol';
+import type { Tagged, TaggedDoc, TaggedQuery } from '@marzeli/contract';
 import { log } from '../platform/log.ts';
 
 export const OFFLINE_CACHE_DB = 'marzeli-store';

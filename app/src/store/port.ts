@@ -11,7 +11,7 @@ import {
   type Value,
   type WriteFields,
   type WriteValue,
-} from '@marzeli/server/protocol';
+} from '@marzeli/contract';
 
 export { Double, increment, serverTimestamp, Timestamp };
 export type { FieldMarker, Fields, Value, WriteFields, WriteValue };

@@ -1,4 +1,4 @@
-import { Timestamp } from '@marzeli/server/protocol';
+import { Timestamp } from '@marzeli/contract';
 import { describe, expect, test } from 'vitest';
 import { isExpired, parseMyAnnounce, parsePost, postToString } from '../../src/announces/announce.ts';
 import { FieldTypeError } from '../../src/announces/fields.ts';

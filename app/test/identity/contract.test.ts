@@ -1,46 +1,25 @@
 /// <reference types="node" />
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
 import { decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localTokenVerifier } from '../../../server/src/auth/verify.ts';
-import {
-  createLocalIdentity as createIdentityServer,
-  type LocalIdentity,
-} from '../../../server/src/identity/localIdentity.ts';
+import { startTestIdentity, type TestIdentity } from '@marzeli/server/testing';
 import { createLocalIdentity, type ChooserResult } from '../../src/identity/local.ts';
 import type { AuthUser, IdentityService } from '../../src/identity/port.ts';
 import { MemoryStorage } from './memoryStorage.ts';
 
-let dataDir: string;
-let server: LocalIdentity;
+let running: TestIdentity;
+let server: TestIdentity['identity'];
 let stackUrl: string;
-let close: () => Promise<void>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'identity-contract-'));
-  server = await createIdentityServer({ dataDir, publicUrl: 'http://localhost', projectId: 'demo' });
-  await server.upsertAccount({
-    uid: 'ama-0001',
-    email: 'ama@example.tg',
-    name: 'Akouvi Adé',
-    picture: 'https://img.example/ama.jpg',
-  });
-  await server.upsertAccount({ uid: 'kofi-0001', email: 'kofi@example.tg', name: 'Kofi' });
-  const app = new Hono().route('/identity', server.routes);
-  const port = await new Promise<number>((resolve) => {
-    const http = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => resolve(info.port));
-    close = () => new Promise((done) => http.close(() => done()));
-  });
-  stackUrl = `http://127.0.0.1:${port}`;
+  running = await startTestIdentity([
+    { uid: 'ama-0001', email: 'ama@example.tg', name: 'Akouvi Adé', picture: 'https://img.example/ama.jpg' },
+    { uid: 'kofi-0001', email: 'kofi@example.tg', name: 'Kofi' },
+  ]);
+  server = running.identity;
+  stackUrl = running.url;
 });
 afterAll(async () => {
-  await close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await running.stop();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -121,7 +100,7 @@ describe('IdentityService (local adapter, real identity server)', () => {
     expect(identity.currentUser()).toEqual(expected);
     expect(states).toEqual([null, 'ama-0001']);
     expect(tokenChanges()).toBe(1);
-    expect(await localTokenVerifier(server)((await identity.getIdToken())!)).toMatchObject({ uid: 'ama-0001' });
+    expect(await running.verifyIdToken((await identity.getIdToken())!)).toMatchObject({ uid: 'ama-0001' });
   });
 
   it('a user without photo has photoURL null', async () => {
@@ -156,7 +135,7 @@ describe('IdentityService (local adapter, real identity server)', () => {
     expect(again.identity.currentUser()).toEqual(user);
     await again.identity.ready();
     expect(again.identity.currentUser()).toEqual(user);
-    expect(await localTokenVerifier(server)((await again.identity.getIdToken())!)).toMatchObject({ uid: user.uid });
+    expect(await running.verifyIdToken((await again.identity.getIdToken())!)).toMatchObject({ uid: user.uid });
     await vi.waitFor(() => expect(again.states).toEqual([user.uid]));
   });
 
@@ -172,7 +151,7 @@ describe('IdentityService (local adapter, real identity server)', () => {
     expect(a).toBe(b);
     expect(a).not.toBe(token);
     expect(decodeJwt(a!).iat).toBeGreaterThan(decodeJwt(token!).iat!);
-    expect(await localTokenVerifier(server)(a!)).toMatchObject({ uid: 'ama-0001' });
+    expect(await running.verifyIdToken(a!)).toMatchObject({ uid: 'ama-0001' });
     expect(tokenChanges()).toBe(2);
   });
 

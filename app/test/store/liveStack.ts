@@ -1,58 +1,12 @@
-// A minimal stand-in for the local stack: the document store behind its WebSocket, on a free port.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The document store behind its WebSocket on a free port, and what the app's store tests share.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createLiveServer } from '../../../server/src/live/server.ts';
-import { openSqliteStore, type SqliteStore } from '../../../server/src/store/sqlite.ts';
+import type { AddressInfo } from 'node:net';
+import { startTestLiveServer, type TestLiveServer } from '@marzeli/server/testing';
 import type { IdTokenSource } from '../../src/identity/tokens.ts';
 
-export type LiveStack = {
-  url: string;
-  port: number;
-  store: SqliteStore;
-  /** Cuts every client connection, as a network drop would. */
-  dropConnections(): void;
-  stop(): Promise<void>;
-};
+export type LiveStack = TestLiveServer;
 
-export async function startLiveStack(opts: { port?: number } = {}): Promise<LiveStack> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'marzeli-app-store-'));
-  const store = openSqliteStore(path.join(dir, 'store.sqlite'));
-  const live = createLiveServer({
-    store,
-    verifyToken: async (idToken) => {
-      if (!idToken.startsWith('test:')) throw new Error('jeton refusé');
-      return { uid: idToken.slice(5) };
-    },
-    log: () => {},
-  });
-  const sockets = new Set<Socket>();
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  server.on('upgrade', (req, socket, head) => {
-    sockets.add(socket as Socket);
-    socket.on('close', () => sockets.delete(socket as Socket));
-    live.handleUpgrade(req, socket, head);
-  });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    store,
-    dropConnections() {
-      for (const s of sockets) s.destroy();
-    },
-    async stop() {
-      for (const s of sockets) s.destroy();
-      await live.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+export const startLiveStack = (opts: { port?: number } = {}): Promise<LiveStack> => startTestLiveServer(opts);
 
 /** A port nothing listens on (for an unreachable stack). */
 export async function freePort(): Promise<number> {

@@ -2,7 +2,7 @@
 // live server for a dropped network.
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientMessage } from '@marzeli/server/protocol';
+import type { ClientMessage } from '@marzeli/contract';
 import { createLocalStore, type SocketLike } from '../../src/store/local.ts';
 import { collection, doc, increment, type DocSnapshot } from '../../src/store/port.ts';
 import { Deliveries, freePort, startLiveStack, TestTokens, type LiveStack } from './liveStack.ts';

@@ -2,7 +2,7 @@
 // it once the live server is stopped.
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TaggedDoc, TaggedQuery } from '@marzeli/server/protocol';
+import type { TaggedDoc, TaggedQuery } from '@marzeli/contract';
 import { createLocalStore, type SocketLike, type WebSocketConstructor } from '../../src/store/local.ts';
 import {
   memoryCacheStorage,

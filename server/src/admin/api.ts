@@ -4,7 +4,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
 import { parseStorePath, type StorePath } from '../http/paths.ts';
 import { invalidRequestMessage, safeParseFr } from '../http/zod.ts';
-import { fieldsFromTagged, parseJsonKeepingNumbers } from '../live/protocol.ts';
+import { fieldsFromTagged, parseJsonKeepingNumbers } from '@marzeli/contract';
 import { PushError, type PushSender, type PushTarget } from '../push/sender.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
 import { adminTokenFromHeader, adminTokenMatches } from './token.ts';

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import sharp from 'sharp';
 import { z } from 'zod';
 import { invalidRequestMessage, safeParseFr } from '../http/zod.ts';
-import { Double, serverTimestamp, timestampFromISO, Timestamp, type WriteFields } from '../live/protocol.ts';
+import { Double, serverTimestamp, timestampFromISO, Timestamp, type WriteFields } from '@marzeli/contract';
 import type { MediaStorage } from '../media/storage.ts';
 import type { BackendApp, BackendDeps } from './app.ts';
 import { fail, ok } from './envelope.ts';

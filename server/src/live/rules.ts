@@ -1,7 +1,7 @@
 // The access rules of client calls, the same as `firestore.rules` at the repository root says them
 // for production. Pure functions: the live server asks them before every read and inside every
 // write's transaction.
-import { Double, Timestamp, type Fields, type Query, type Value } from './protocol.ts';
+import { Double, Timestamp, type Fields, type Query, type Value } from '@marzeli/contract';
 
 export type Auth = { uid: string } | null;
 type Doc = Fields | null;

@@ -12,7 +12,7 @@ import {
   type Query,
   type Tagged,
   type Value,
-} from './protocol.ts';
+} from '@marzeli/contract';
 import { canQuery, canRead, canWrite, type Auth } from './rules.ts';
 
 /** Largest client message; a bigger write is refused with a clear error rather than a dropped socket. */

@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { adminTokenFromHeader, adminTokenMatches } from '../admin/token.ts';
-import { serverTimestamp, Timestamp, type WriteFields } from '../live/protocol.ts';
+import { serverTimestamp, Timestamp, type WriteFields } from '@marzeli/contract';
 import type { PushSender } from '../push/sender.ts';
 import { StoreError, type DocSnapshot, type ServerStore } from '../store/port.ts';
 import { CONSOLE_CSS, CONSOLE_JS, CONSOLE_PAGE, renderPending } from './page.ts';

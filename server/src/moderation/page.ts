@@ -1,5 +1,5 @@
 import type { DocSnapshot } from '../store/port.ts';
-import { Timestamp } from '../live/protocol.ts';
+import { Timestamp } from '@marzeli/contract';
 
 /** Every text that reaches the page goes through here: a title may hold "<" or quotes. */
 export function escapeHtml(value: unknown): string {

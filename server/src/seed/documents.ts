@@ -1,4 +1,4 @@
-import { Double, Timestamp, type WriteFields } from '../live/protocol.ts';
+import { Double, Timestamp, type WriteFields } from '@marzeli/contract';
 import type { WriteOp } from '../store/port.ts';
 import {
   accounts,

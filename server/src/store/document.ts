@@ -11,7 +11,7 @@ import {
   type Value,
   type WriteFields,
   type WriteValue,
-} from '../live/protocol.ts';
+} from '@marzeli/contract';
 import { checkFieldName, parseUpdateKey } from './paths.ts';
 import { StoreError } from './port.ts';
 

@@ -24,7 +24,7 @@ import {
   type Value,
   type WriteFields,
   type WriteValue,
-} from '../live/protocol.ts';
+} from '@marzeli/contract';
 import { parseCollectionPath, parseDocPath, parseQueryField, checkDocId } from './paths.ts';
 import { StoreError, type ServerStore, type WriteOp } from './port.ts';
 

@@ -1,4 +1,4 @@
-import type { DocSnapshot, Fields, Query, TaggedDoc, WriteFields } from '../live/protocol.ts';
+import type { DocSnapshot, Fields, Query, TaggedDoc, WriteFields } from '@marzeli/contract';
 
 export type WriteOp =
   | { op: 'set'; path: string; data: WriteFields; merge?: boolean }

@@ -14,7 +14,7 @@ import {
   type TaggedDoc,
   type Value,
   type WriteFields,
-} from '../live/protocol.ts';
+} from '@marzeli/contract';
 import {
   applyWrite,
   decodeDocument,

@@ -1,4 +1,4 @@
-import type { DocSnapshot, Query, TaggedDoc, WriteFields } from '../../src/live/protocol.ts';
+import type { DocSnapshot, Query, TaggedDoc, WriteFields } from '@marzeli/contract';
 import { StoreError, type ServerStore, type WriteOp } from '../../src/store/port.ts';
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from '../../src/identity/accounts.ts';
-import { Double, Timestamp, type WriteFields } from '../../src/live/protocol.ts';
+import { Double, Timestamp, type WriteFields } from '@marzeli/contract';
 import { createLocalMedia } from '../../src/media/storage.ts';
 import { discountPercentage } from '../../src/seed/documents.ts';
 import { basicBuyerEmail, proShopEmail, seedDemoData, seedMarkerPath, type SeedContext } from '../../src/seed/index.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { TaggedDoc } from '../../src/live/protocol.ts';
+import type { TaggedDoc } from '@marzeli/contract';
 import { startStack, type RunningStack } from '../../src/stack.ts';
 
 let dataDir: string;

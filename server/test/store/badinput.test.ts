@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { increment, serverTimestamp, type Query, type WriteFields } from '../../src/live/protocol.ts';
+import { increment, serverTimestamp, type Query, type WriteFields } from '@marzeli/contract';
 import { StoreError, type WriteOp } from '../../src/store/port.ts';
 import { startLive, tempStore, WireClient, type LiveFixture, type TempStore } from './fixture.ts';
 

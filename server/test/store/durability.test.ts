@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { fieldsToTagged, increment } from '../../src/live/protocol.ts';
+import { fieldsToTagged, increment } from '@marzeli/contract';
 import { openSqliteStore } from '../../src/store/sqlite.ts';
 import { tempStore, WireClient, type TempStore } from './fixture.ts';
 

@@ -1,14 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, GeoPoint, getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import {
-  Double,
-  increment,
-  serverTimestamp,
-  Timestamp,
-  type Tagged,
-  type WriteValue,
-} from '../../src/live/protocol.ts';
+import { Double, increment, serverTimestamp, Timestamp, type Tagged, type WriteValue } from '@marzeli/contract';
 import {
   createFirestoreStore,
   fromAdminValue,

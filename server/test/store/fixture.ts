@@ -1,13 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ClientMessage, ServerMessage } from '@marzeli/contract';
 import WebSocket from 'ws';
-import { createLiveServer } from '../../src/live/server.ts';
-import type { ClientMessage, ServerMessage } from '../../src/live/protocol.ts';
-import { openSqliteStore, type SqliteStore } from '../../src/store/sqlite.ts';
 import type { IndexDefinition } from '../../src/store/indexes.ts';
+import { openSqliteStore, type SqliteStore } from '../../src/store/sqlite.ts';
+import { startTestLiveServer } from '../../src/testing/live.ts';
 
 export type TempStore = { dir: string; file: string; store: SqliteStore; close(): Promise<void> };
 
@@ -26,27 +24,12 @@ export function tempStore(opts: { indexes?: IndexDefinition[] } = {}): TempStore
   };
 }
 
-/** Tokens of the form "test:<uid>" are accepted; anything else is refused. */
-export async function verifyTestToken(idToken: string): Promise<{ uid: string }> {
-  if (!idToken.startsWith('test:') || idToken.length === 5) throw new Error('jeton refusé');
-  return { uid: idToken.slice(5) };
-}
-
 export type LiveFixture = { url: string; close(): Promise<void> };
 
+/** The live server over an existing store; `url` is the WebSocket address. */
 export async function startLive(store: SqliteStore): Promise<LiveFixture> {
-  const live = createLiveServer({ store, verifyToken: verifyTestToken, log: () => {} });
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/live`,
-    async close() {
-      await live.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const live = await startTestLiveServer({ store });
+  return { url: `${live.url.replace(/^http/, 'ws')}/live`, close: () => live.stop() };
 }
 
 /** A raw protocol client: sends messages and waits for the answers it is told to expect. */

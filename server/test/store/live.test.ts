@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type ServerMessage, type TaggedDoc } from '../../src/live/protocol.ts';
+import { Timestamp, type ServerMessage, type TaggedDoc } from '@marzeli/contract';
 import { startLive, tempStore, WireClient, type LiveFixture, type TempStore } from './fixture.ts';
 
 let t: TempStore;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Double, Timestamp, type Fields, type Query } from '../../src/live/protocol.ts';
+import { Double, Timestamp, type Fields, type Query } from '@marzeli/contract';
 import { canQuery, canRead, canWrite, type Auth } from '../../src/live/rules.ts';
 
 const ama: Auth = { uid: 'ama' };

@@ -7,7 +7,7 @@ import {
   type Query,
   type Value,
   type WriteFields,
-} from '../../src/live/protocol.ts';
+} from '@marzeli/contract';
 import { openSqliteStore } from '../../src/store/sqlite.ts';
 import { StoreError, type WriteOp } from '../../src/store/port.ts';
 import { tempStore, type TempStore } from './fixture.ts';

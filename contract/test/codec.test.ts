@@ -13,7 +13,7 @@ import {
   toTagged,
   type Tagged,
   type WriteValue,
-} from '../../src/live/protocol.ts';
+} from '../src/index.ts';
 
 describe('toTagged', () => {
   it.each<[string, WriteValue, Tagged]>([
