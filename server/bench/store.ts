@@ -9,14 +9,21 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import { createLocalStore } from '../../app/src/store/local.ts';
-import { collection, limit, orderBy, query, startAfter, where, type DocSnapshot } from '../../app/src/store/port.ts';
+import {
+  Double,
+  increment,
+  Timestamp,
+  toTagged,
+  type DocSnapshot,
+  type Query,
+  type TaggedQuery,
+  type Value,
+} from '@marzeli/contract';
 import { createLiveServer } from '../src/live/server.ts';
-import { Double, increment, Timestamp, type Query } from '@marzeli/contract';
 import { fieldExpr, orderValueExpr, rankExpr } from '../src/store/indexes.ts';
 import type { WriteOp } from '../src/store/port.ts';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.ts';
+import { LiveClient } from './liveClient.ts';
 
 const OFFERS = 100_000;
 const PAGE = 10;
@@ -97,6 +104,18 @@ function feedQuery(f: { country: string; type?: string }): Query {
   ];
   if (f.type) w.push(['type', f.type]);
   return { collection: 'announces', where: w, orderBy: { field: 'createdAt', direction: 'desc' }, limit: PAGE };
+}
+
+/** The feed page as a client sends it: after a page, from its last document and the value it had. */
+function wireFeedQuery(f: { country: string; type?: string }, after?: DocSnapshot): TaggedQuery {
+  const { collection, where, orderBy, limit } = feedQuery(f);
+  return {
+    collection,
+    where: where!.map(([field, v]) => [field, toTagged(v)]),
+    orderBy,
+    limit,
+    ...(after && { startAfter: after.id, startAfterValue: toTagged(after.data.createdAt as Value) }),
+  };
 }
 
 /**
@@ -184,26 +203,15 @@ async function startLiveStack(store: SqliteStore): Promise<{ url: string; stop()
   };
 }
 
-const tokensFor = (uid: string) => ({ getIdToken: async () => `bench:${uid}`, onIdTokenChanged: () => () => {} });
-
 async function walkOverWebSocket(url: string, samples: number[]): Promise<void> {
-  const client = createLocalStore({ stackUrl: url, tokens: tokensFor('reader'), WebSocketImpl: WebSocket });
-  const announces = collection('announces');
+  const client = await LiveClient.connect(url, 'reader');
   try {
     for (const f of feeds) {
       let after: DocSnapshot | undefined;
       for (let p = 0; p < PAGES_PER_WALK; p++) {
-        const q = query(
-          announces,
-          where('status', '==', 'active'),
-          where('country', '==', f.country),
-          ...(f.type ? [where('type', '==', f.type)] : []),
-          orderBy('createdAt', 'desc'),
-          limit(PAGE),
-          ...(after ? [startAfter(after)] : []),
-        );
+        const q = wireFeedQuery(f, after);
         const t0 = performance.now();
-        const docs = await client.getDocs(q);
+        const docs = await client.query(q);
         samples.push(performance.now() - t0);
         if (docs.length < PAGE) break;
         after = docs[docs.length - 1];
@@ -217,16 +225,10 @@ async function walkOverWebSocket(url: string, samples: number[]): Promise<void> 
 /** 100 clients follow the first feed page; each write to an offer on it is timed until every client has it. */
 async function measureDelivery(url: string, store: SqliteStore, samples: number[]): Promise<void> {
   const hot = (await store.query(feedQuery({ country: 'TG' })))[0]!;
-  const clients = Array.from({ length: SUBSCRIBERS }, (_, i) =>
-    createLocalStore({ stackUrl: url, tokens: tokensFor(`subscriber${i}`), WebSocketImpl: WebSocket }),
+  const clients = await Promise.all(
+    Array.from({ length: SUBSCRIBERS }, (_, i) => LiveClient.connect(url, `subscriber${i}`)),
   );
-  const page = query(
-    collection('announces'),
-    where('status', '==', 'active'),
-    where('country', '==', 'TG'),
-    orderBy('createdAt', 'desc'),
-    limit(PAGE),
-  );
+  const page = wireFeedQuery({ country: 'TG' });
   let expected = 0;
   let startedAt = 0;
   let arrived = 0;
@@ -235,20 +237,16 @@ async function measureDelivery(url: string, store: SqliteStore, samples: number[
   const ready = clients.map(
     (c, i) =>
       new Promise<void>((resolve, reject) => {
-        c.onQuerySnapshot(
-          page,
-          (docs) => {
-            const clicks = docs.find((d) => d.id === hot.id)?.data.clickCount;
-            if (seen[i] === -1) resolve();
-            if (clicks === expected && seen[i] !== expected) {
-              seen[i] = expected;
-              if (startedAt > 0) samples.push(performance.now() - startedAt);
-              if (++arrived === SUBSCRIBERS) roundDone();
-            }
-            if (seen[i] === -1) seen[i] = typeof clicks === 'number' ? clicks : 0;
-          },
-          reject,
-        );
+        c.listen(page, reject, (docs) => {
+          const clicks = docs.find((d) => d.id === hot.id)?.data.clickCount;
+          if (seen[i] === -1) resolve();
+          if (clicks === expected && seen[i] !== expected) {
+            seen[i] = expected;
+            if (startedAt > 0) samples.push(performance.now() - startedAt);
+            if (++arrived === SUBSCRIBERS) roundDone();
+          }
+          if (seen[i] === -1) seen[i] = typeof clicks === 'number' ? clicks : 0;
+        });
       }),
   );
   await Promise.all(ready);

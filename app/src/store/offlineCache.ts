@@ -1,6 +1,7 @@
 // Documents and query results already read, kept on the device so that reads still answer while the
-// local stack cannot be reached. IndexedDB in a browser, plain maps where there is none.
+// local stack cannot be reached. IndexedDB in a browser (through idb), plain maps where there is none.
 import type { Tagged, TaggedDoc, TaggedQuery } from '@marzeli/contract';
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { log } from '../platform/log.ts';
 
 export const OFFLINE_CACHE_DB = 'marzeli-store';
@@ -256,8 +257,7 @@ export function openOfflineCache(opts: OfflineCacheOptions): OfflineCache {
 }
 
 function defaultStorage(): Promise<OfflineCacheStorage> {
-  const factory = (globalThis as { indexedDB?: IdbFactoryLike }).indexedDB;
-  return factory ? indexedDbCacheStorage(factory) : Promise.resolve(memoryCacheStorage());
+  return typeof indexedDB === 'undefined' ? Promise.resolve(memoryCacheStorage()) : indexedDbCacheStorage();
 }
 
 // ---- Memory: for platforms without IndexedDB, and for tests.
@@ -287,102 +287,49 @@ export function memoryCacheStorage(): OfflineCacheStorage {
   };
 }
 
-// ---- IndexedDB, typed here by the parts used: the stack's benchmark compiles this without the DOM library.
+// ---- IndexedDB.
 
-type Handler = ((ev: never) => unknown) | null;
-export interface IdbRequestLike<T> {
-  readonly result: T;
-  readonly error: unknown;
-  onsuccess: Handler;
-  onerror: Handler;
-}
-export interface IdbObjectStoreLike {
-  get(key: string): IdbRequestLike<unknown>;
-  getAll(): IdbRequestLike<unknown[]>;
-  put(value: unknown, key?: string): unknown;
-  delete(key: string): unknown;
-  clear(): unknown;
-}
-export interface IdbTransactionLike {
-  readonly error: unknown;
-  objectStore(name: string): IdbObjectStoreLike;
-  oncomplete: Handler;
-  onerror: Handler;
-  onabort: Handler;
-}
-export interface IdbDatabaseLike {
-  readonly objectStoreNames: { contains(name: string): boolean };
-  createObjectStore(name: string, options?: { keyPath: string }): unknown;
-  transaction(stores: string[], mode: 'readonly' | 'readwrite'): IdbTransactionLike;
-  close(): void;
-  onversionchange: Handler;
-}
-export interface IdbFactoryLike {
-  open(name: string, version: number): IdbRequestLike<IdbDatabaseLike> & { onupgradeneeded: Handler };
+interface CacheSchema extends DBSchema {
+  [DOCUMENTS]: { key: string; value: CachedDocEntry };
+  [QUERIES]: { key: string; value: CachedQueryEntry };
+  [META]: { key: string; value: string | null };
 }
 
-function settled<T>(req: IdbRequestLike<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Requête IndexedDB refusée'));
+export async function indexedDbCacheStorage(name: string = OFFLINE_CACHE_DB): Promise<OfflineCacheStorage> {
+  const db: IDBPDatabase<CacheSchema> = await openDB<CacheSchema>(name, DB_VERSION, {
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS, { keyPath: 'path' });
+      if (!db.objectStoreNames.contains(QUERIES)) db.createObjectStore(QUERIES, { keyPath: 'key' });
+      if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+    },
+    // A newer version of the app in another tab wants the database: let it have it.
+    blocking() {
+      db.close();
+    },
   });
-}
-
-function completed(tx: IdbTransactionLike): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('Transaction IndexedDB refusée'));
-    tx.onabort = () => reject(tx.error ?? new Error('Transaction IndexedDB abandonnée'));
-  });
-}
-
-export async function indexedDbCacheStorage(
-  factory: IdbFactoryLike,
-  name: string = OFFLINE_CACHE_DB,
-): Promise<OfflineCacheStorage> {
-  const req = factory.open(name, DB_VERSION);
-  req.onupgradeneeded = () => {
-    const db = req.result;
-    if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS, { keyPath: 'path' });
-    if (!db.objectStoreNames.contains(QUERIES)) db.createObjectStore(QUERIES, { keyPath: 'key' });
-    if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-  };
-  const db = await settled(req);
-  // A newer version of the app in another tab wants the database: let it have it.
-  db.onversionchange = () => db.close();
-
-  const read = async <T>(stores: string[], fn: (tx: IdbTransactionLike) => Promise<T>): Promise<T> => {
-    const tx = db.transaction(stores, 'readonly');
-    const [out] = await Promise.all([fn(tx), completed(tx)]);
-    return out;
-  };
 
   return {
-    owner: () =>
-      read([META], (tx) => settled(tx.objectStore(META).get(OWNER_KEY)) as Promise<string | null | undefined>),
-    get: <S extends CacheStoreName>(store: S, key: string) =>
-      read([store], (tx) => settled(tx.objectStore(store).get(key)) as Promise<EntryOf<S> | undefined>),
-    getDocs: (paths) =>
-      read([DOCUMENTS], (tx) => {
-        const os = tx.objectStore(DOCUMENTS);
-        return Promise.all(paths.map((p) => settled(os.get(p)) as Promise<CachedDocEntry | undefined>));
-      }),
-    all: <S extends CacheStoreName>(store: S) =>
-      read([store], (tx) => settled(tx.objectStore(store).getAll()) as Promise<Array<EntryOf<S>>>),
+    owner: () => db.get(META, OWNER_KEY),
+    get: <S extends CacheStoreName>(store: S, key: string) => db.get(store, key) as Promise<EntryOf<S> | undefined>,
+    async getDocs(paths) {
+      const tx = db.transaction(DOCUMENTS);
+      const [docs] = await Promise.all([Promise.all(paths.map((p) => tx.store.get(p))), tx.done]);
+      return docs;
+    },
+    all: <S extends CacheStoreName>(store: S) => db.getAll(store) as Promise<Array<EntryOf<S>>>,
     async write(w) {
       const tx = db.transaction([DOCUMENTS, QUERIES, META], 'readwrite');
       const docs = tx.objectStore(DOCUMENTS);
       const queries = tx.objectStore(QUERIES);
-      if (w.clear) {
-        docs.clear();
-        queries.clear();
-      }
-      if (w.owner !== undefined) tx.objectStore(META).put(w.owner, OWNER_KEY);
-      for (const d of w.docs ?? []) docs.put(d);
-      for (const q of w.queries ?? []) queries.put(q);
-      for (const p of w.deleteDocs ?? []) docs.delete(p);
-      for (const k of w.deleteQueries ?? []) queries.delete(k);
-      await completed(tx);
+      // Requests are queued at once and settle with the transaction: only `done` is awaited.
+      const queued: Array<Promise<unknown>> = [];
+      if (w.clear) queued.push(docs.clear(), queries.clear());
+      if (w.owner !== undefined) queued.push(tx.objectStore(META).put(w.owner, OWNER_KEY));
+      for (const d of w.docs ?? []) queued.push(docs.put(d));
+      for (const q of w.queries ?? []) queued.push(queries.put(q));
+      for (const p of w.deleteDocs ?? []) queued.push(docs.delete(p));
+      for (const k of w.deleteQueries ?? []) queued.push(queries.delete(k));
+      await Promise.all([...queued, tx.done]);
     },
     close: () => db.close(),
   };

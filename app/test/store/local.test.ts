@@ -33,7 +33,10 @@ class FakeSocket implements SocketLike {
     this.emit('open', {});
   }
   receive(msg: unknown): void {
-    this.emit('message', { data: JSON.stringify(msg) });
+    this.emitText(JSON.stringify(msg));
+  }
+  emitText(data: string): void {
+    this.emit('message', { data });
   }
   drop(): void {
     if (this.readyState === 3) return;
@@ -65,6 +68,7 @@ describe('with a scripted socket', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
   const make = () =>
     createLocalStore({
@@ -178,6 +182,43 @@ describe('with a scripted socket', () => {
     const get = last().sent.find((m) => m.t === 'get') as { rid: number };
     last().receive({ t: 'error', rid: get.rid, code: 'permission-denied', message: 'Lecture refusée : users/kofi' });
     await expect(read).rejects.toMatchObject({ code: 'permission-denied', message: 'Lecture refusée : users/kofi' });
+    store.close();
+  });
+
+  it('logs and drops a malformed answer, then takes the well-formed one for the same request', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+    const store = make();
+    const read = store.getDoc(me);
+    const got = new Deliveries<DocSnapshot>();
+    store.onDocSnapshot(me, got.push, got.fail);
+    last().open();
+    await settle();
+    const get = last().sent.find((m) => m.t === 'get') as { rid: number };
+    const listen = last().sent.find((m) => m.t === 'listenDoc') as { rid: number };
+    let settled = false;
+    void read.finally(() => (settled = true)).catch(() => {});
+    for (const bad of [
+      { t: 'doc', rid: get.rid, doc: { id: 'ama', path: 'users/ama', exists: true } },
+      { t: 'error', rid: get.rid, code: 'teapot', message: 'x' },
+      { t: 'doc', rid: listen.rid, doc: { id: 'ama', path: 'users/ama', exists: 'yes', data: {} } },
+    ])
+      last().receive(bad);
+    last().emitText('{"t":');
+    await settle();
+    expect(settled).toBe(false);
+    expect(got.count + got.errors.length).toBe(0);
+    expect(logs).toEqual([
+      expect.stringMatching(/^⚠️ Message mal formé du magasin de documents ignoré : .*doc\.data/),
+      expect.stringMatching(/^⚠️ Message mal formé du magasin de documents ignoré : .*code/),
+      expect.stringMatching(/^⚠️ Message mal formé du magasin de documents ignoré : .*doc\.exists/),
+      '⚠️ Message illisible du magasin de documents ignoré',
+    ]);
+
+    last().receive(docMsg(get.rid, 'users/ama', { name: 'Ama' }));
+    last().receive(docMsg(listen.rid, 'users/ama', { name: 'Ama' }));
+    expect((await read).data).toEqual({ name: 'Ama' });
+    expect((await got.next()).data).toEqual({ name: 'Ama' });
     store.close();
   });
 
