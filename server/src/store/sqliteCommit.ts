@@ -1,0 +1,123 @@
+// A commit: every operation of a batch checked and applied to the documents it reads, all of them
+// written in one transaction or none.
+import type { Fields, Timestamp, WriteOp } from '@marzeli/contract';
+import type Database from 'better-sqlite3';
+import {
+  applyWrite,
+  decodeDocument,
+  encodeDocument,
+  fieldsOf,
+  MAX_DOCUMENT_BYTES,
+  prepareSet,
+  prepareUpdate,
+  type FieldMap,
+  type PreparedWrite,
+} from './document.ts';
+import { parseDocPath } from './paths.ts';
+import { StoreError } from './port.ts';
+import type { StatementCache } from './sqliteSchema.ts';
+
+export const MAX_BATCH_OPS = 500;
+
+/**
+ * Called for each write of a commit, inside its transaction, with the document before and after
+ * (null when missing); throwing refuses the whole commit. For an update of a missing document it
+ * is called with (null, null) before the 'not-found' error, so a refusal wins over that error.
+ */
+export type WriteCheck = (path: string, before: Fields | null, after: Fields | null) => void;
+
+const invalid = (message: string) => new StoreError('invalid-argument', message);
+
+/** Carries a WriteCheck's own error through the transaction untouched. */
+export class Refusal {
+  constructor(readonly reason: unknown) {}
+}
+
+/** Applies the operations atomically and returns the paths written; a refused commit writes nothing. */
+export function commitOps(
+  db: Database.Database,
+  statements: StatementCache,
+  readText: (collection: string, id: string) => string | null,
+  ops: WriteOp[],
+  commitTime: () => Timestamp,
+  check?: WriteCheck,
+): string[] {
+  if (!Array.isArray(ops)) throw invalid('Liste d’opérations attendue');
+  if (ops.length > MAX_BATCH_OPS) throw invalid(`Lot trop grand : ${ops.length} opérations (maximum ${MAX_BATCH_OPS})`);
+  const prepared = ops.map((op, i) => {
+    try {
+      return prepareOp(op);
+    } catch (e) {
+      if (ops.length > 1 && e instanceof StoreError) throw new StoreError(e.code, `Opération ${i + 1} : ${e.message}`);
+      throw e;
+    }
+  });
+  if (prepared.length === 0) return [];
+  const time = commitTime();
+  return db.transaction(() => {
+    const docs = new Map<string, { coll: string; id: string; current: FieldMap | null; text: string | null }>();
+    for (const p of prepared) {
+      let d = docs.get(p.path);
+      if (!d) {
+        const text = readText(p.coll, p.id);
+        d = { coll: p.coll, id: p.id, current: text === null ? null : decodeDocument(text), text };
+        docs.set(p.path, d);
+      }
+      const before = d.current;
+      let after: FieldMap | null = null;
+      if (p.write) {
+        if (p.write.kind === 'update' && !before) {
+          refuseUnless(check, p.path, null, null);
+          throw new StoreError('not-found', `Document introuvable : ${p.path}`);
+        }
+        after = applyWrite(before, p.write, time);
+      }
+      const text = after ? encodeDocument(after) : null;
+      if (text !== null && text.length > MAX_DOCUMENT_BYTES / 3) {
+        const bytes = Buffer.byteLength(text);
+        if (bytes > MAX_DOCUMENT_BYTES) {
+          throw invalid(`Document trop volumineux : ${p.path} fait ${bytes} octets (maximum ${MAX_DOCUMENT_BYTES})`);
+        }
+      }
+      if (check) refuseUnless(check, p.path, before ? fieldsOf(before) : null, after ? fieldsOf(after) : null);
+      d.current = after;
+      d.text = text;
+    }
+    const upsert = statements.get(
+      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+    );
+    const remove = statements.get('DELETE FROM docs WHERE coll = ? AND id = ?');
+    for (const d of docs.values()) {
+      if (d.text === null) remove.run(d.coll, d.id);
+      else upsert.run(d.coll, d.id, d.text);
+    }
+    return [...docs.keys()];
+  })();
+}
+
+function refuseUnless(check: WriteCheck | undefined, path: string, before: Fields | null, after: Fields | null): void {
+  try {
+    check?.(path, before, after);
+  } catch (e) {
+    throw new Refusal(e);
+  }
+}
+
+type PreparedOp = { path: string; coll: string; id: string; write: PreparedWrite | null };
+
+function prepareOp(op: WriteOp): PreparedOp {
+  if (typeof op !== 'object' || op === null) throw invalid('Opération attendue');
+  const p = parseDocPath(op.path);
+  const base = { path: p.path, coll: p.collection, id: p.id };
+  switch (op.op) {
+    case 'set':
+      if (op.merge !== undefined && typeof op.merge !== 'boolean') throw invalid('« merge » doit être un booléen');
+      return { ...base, write: prepareSet(op.data, op.merge === true) };
+    case 'update':
+      return { ...base, write: prepareUpdate(op.data) };
+    case 'delete':
+      return { ...base, write: null };
+    default:
+      throw invalid(`Opération inconnue : ${JSON.stringify((op as { op: unknown }).op)}`);
+  }
+}
