@@ -1,7 +1,7 @@
 // What the app relies on from any DocumentStore; run here against the local adapter and the live server.
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerStore } from '../../../server/src/store/port.ts';
+import type { ServerStore } from '@marzeli/server/testing';
 import { createLocalStore } from '../../src/store/local.ts';
 import {
   collection,

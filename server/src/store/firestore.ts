@@ -26,9 +26,7 @@ import {
   type WriteValue,
 } from '@marzeli/contract';
 import { parseCollectionPath, parseDocPath, parseQueryField, checkDocId } from './paths.ts';
-import { StoreError, type ServerStore, type WriteOp } from './port.ts';
-
-const MAX_BATCH_OPS = 500;
+import { MAX_BATCH_OPS, StoreError, type ServerStore, type WriteOp } from './port.ts';
 
 // ---- Values. The admin SDK writes every whole JS number as an integer and offers no way to force a
 // real, so a Double(7) is stored as the integer 7; reals with a fraction stay reals.

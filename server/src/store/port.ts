@@ -1,9 +1,7 @@
-import type { DocSnapshot, Fields, Query, TaggedDoc, WriteFields } from '@marzeli/contract';
+import type { DocSnapshot, Fields, Query, TaggedDoc, WriteFields, WriteOp } from '@marzeli/contract';
 
-export type WriteOp =
-  | { op: 'set'; path: string; data: WriteFields; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteFields }
-  | { op: 'delete'; path: string };
+/** Operations in one batch at most, as Firestore allows. */
+export const MAX_BATCH_OPS = 500;
 
 /** Raised by every adapter with one of these codes so routes can map them to answers. */
 export class StoreError extends Error {
@@ -37,4 +35,4 @@ export interface ServerStore {
   close(): Promise<void>;
 }
 
-export type { DocSnapshot, Fields, Query, WriteFields };
+export type { DocSnapshot, Fields, Query, WriteFields, WriteOp };

@@ -20,7 +20,7 @@ import { commitOps, Refusal, type WriteCheck } from './sqliteCommit.ts';
 import { QueryEngine, type StoredDoc } from './sqliteQuery.ts';
 import { indexNames, openDatabase, StatementCache } from './sqliteSchema.ts';
 
-export { MAX_BATCH_OPS, type WriteCheck } from './sqliteCommit.ts';
+export type { WriteCheck } from './sqliteCommit.ts';
 export type { StoredDoc } from './sqliteQuery.ts';
 
 type Row = { id: string; data: string };

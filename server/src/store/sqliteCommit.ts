@@ -14,10 +14,8 @@ import {
   type PreparedWrite,
 } from './document.ts';
 import { parseDocPath } from './paths.ts';
-import { StoreError } from './port.ts';
+import { MAX_BATCH_OPS, StoreError } from './port.ts';
 import type { StatementCache } from './sqliteSchema.ts';
-
-export const MAX_BATCH_OPS = 500;
 
 /**
  * Called for each write of a commit, inside its transaction, with the document before and after
