@@ -1,9 +1,5 @@
 // The answer every backend route gives: `{success, message, ...}`; only `success: true` counts.
-import * as z from 'zod/mini';
-
 export type Envelope = { success: boolean; message: string; [member: string]: unknown };
-
-export const envelopeSchema = z.looseObject({ success: z.boolean(), message: z.string() });
 
 export const failureBody = (message: string): Envelope => ({ success: false, message });
 

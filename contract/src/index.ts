@@ -8,3 +8,4 @@ export * from './envelope.ts';
 export * from './offers.ts';
 export * from './countries.ts';
 export * from './requests.ts';
+export * from './push.ts';

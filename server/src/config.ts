@@ -13,11 +13,6 @@ const Env = z.object({
   /** Built client served at "/". */
   CLIENT_DIR: z.string().optional(),
   SEED: z.enum(['on', 'off']).default('on'),
-  /** Production adapters for the backend. */
-  STORE: z.enum(['sqlite', 'firestore']).default('sqlite'),
-  AUTH: z.enum(['local', 'firebase']).default('local'),
-  PUSH: z.enum(['local', 'fcm']).default('local'),
-  SEARCH: z.enum(['local', 'algolia']).default('local'),
   FIREBASE_PROJECT_ID: z.string().default('marzeli-local'),
   /** Cloud Storage bucket for uploaded images in production; <project>.firebasestorage.app when unset. */
   STORAGE_BUCKET: z.string().optional(),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminTokenFile } from './admin/token.ts';
 import { loadConfig } from './config.ts';
+import { errorMessage } from './errors.ts';
 import { startStack } from './stack.ts';
 
 const config = loadConfig();
@@ -41,7 +42,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stack.stop().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.log(`❌ Arrêt interrompu : ${err instanceof Error ? err.message : String(err)}`);
+        console.log(`❌ Arrêt interrompu : ${errorMessage(err)}`);
         process.exit(1);
       },
     );

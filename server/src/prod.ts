@@ -10,6 +10,7 @@ import { createBackend } from './api/app.ts';
 import { firebaseTokenVerifier } from './auth/verify.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
+import { log as defaultLog, type Log } from './log.ts';
 import { createFcmSender } from './push/fcm.ts';
 import { createFirestoreStore } from './store/firestore.ts';
 
@@ -25,11 +26,7 @@ export function firebaseAppFor(config: ServerConfig): App {
 }
 
 /** The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes. */
-export function createProductionServer(
-  config: ServerConfig,
-  app: App,
-  log: (line: string) => void = console.log,
-): Hono {
+export function createProductionServer(config: ServerConfig, app: App, log: Log = defaultLog): Hono {
   const store = createFirestoreStore(getFirestore(app));
   const bucket: MediaBucket = getStorage(app).bucket();
   const backend = createBackend({

@@ -15,11 +15,14 @@ import { localTokenVerifier } from './auth/verify.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { createClientApp } from './http/client.ts';
 import { hasDotSegment } from './http/paths.ts';
+import { errorMessage } from './errors.ts';
+import { INTERNAL_ERROR } from './http/failures.ts';
 import { createLocalIdentity } from './identity/localIdentity.ts';
 import { createLiveServer } from './live/server.ts';
 import { createLocalMedia } from './media/storage.ts';
 import { createModerationConsole } from './moderation/console.ts';
 import { createPushHub } from './push/hub.ts';
+import { log as defaultLog, type Log } from './log.ts';
 import { seedDemoData } from './seed/index.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 
@@ -36,7 +39,7 @@ export type StackOptions = {
   /** Built client served at "/"; null serves a page saying it is not built. */
   clientDir?: string | null;
   seed?: boolean;
-  log?: (line: string) => void;
+  log?: Log;
   /** Settings of the backend (body limit, project id); defaults apply when absent. */
   config?: ServerConfig;
 };
@@ -55,7 +58,7 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 /** The whole local stack on one port: client, backend, live store, identity, push, media, admin. */
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? defaultLog;
   const dataDir = path.resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const adminToken = opts.adminToken ?? loadOrCreateAdminToken(dataDir);
@@ -111,7 +114,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       try {
         await close();
       } catch (err) {
-        log(`⚠️ Arrêt incomplet : ${err instanceof Error ? err.message : String(err)}`);
+        log(`⚠️ Arrêt incomplet : ${errorMessage(err)}`);
       }
     }
     for (const socket of sockets) socket.destroy();
@@ -121,12 +124,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   try {
     const store = openSqliteStore(path.join(dataDir, 'store.sqlite'));
     closers.push(() => store.close());
-    const identity = await createLocalIdentity({ dataDir, publicUrl: url, projectId: config.FIREBASE_PROJECT_ID });
+    const identity = await createLocalIdentity({ dataDir, publicUrl: url, projectId: config.FIREBASE_PROJECT_ID, log });
     closers.push(() => identity.close());
     const verifyToken = localTokenVerifier(identity);
-    const live = createLiveServer({ store, verifyToken });
+    const live = createLiveServer({ store, verifyToken, log });
     closers.push(() => live.close());
-    const push = await createPushHub({ dataDir, store });
+    const push = await createPushHub({ dataDir, store, log });
     closers.push(() => push.close());
     const media = createLocalMedia({ dataDir, publicUrl: url });
 
@@ -155,8 +158,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     root.route('/', createClientApp(opts.clientDir ?? null));
     root.onError((err, c) => {
       if (err instanceof HTTPException) return err.getResponse();
-      log(`❌ Erreur sur ${c.req.method} ${c.req.path} : ${err instanceof Error ? err.message : String(err)}`);
-      return c.text('Erreur interne du serveur', 500);
+      log(`❌ Erreur sur ${c.req.method} ${c.req.path} : ${errorMessage(err)}`);
+      return c.text(INTERNAL_ERROR, 500);
     });
 
     if (opts.seed) await seedDemoData({ store, media, identity, log });

@@ -1,10 +1,12 @@
+import { fieldsFromTagged, parseJsonKeepingNumbers, type Tagged, type WriteFields } from '@marzeli/contract';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
+import { errorMessage } from '../errors.ts';
+import { answerFailures, refusal, type Failure } from '../http/failures.ts';
 import { parseStorePath, type StorePath } from '../http/paths.ts';
-import { invalidRequestMessage, safeParseFr } from '../http/zod.ts';
-import { fieldsFromTagged, parseJsonKeepingNumbers } from '@marzeli/contract';
+import { readJson, validated } from '../http/validate.ts';
+import { log as defaultLog, type Log } from '../log.ts';
 import { PushError, type PushSender, type PushTarget } from '../push/sender.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
 import { adminTokenFromHeader, adminTokenMatches } from './token.ts';
@@ -14,11 +16,11 @@ export type AdminDeps = {
   identity: { issueIdToken(user: { uid: string; email: string; name?: string; picture?: string }): Promise<string> };
   push: PushSender;
   adminToken: string;
-  log?: (line: string) => void;
+  log?: Log;
 };
 
 /** A stored document is at most 1 MiB; no admin call needs more. */
-export const ADMIN_MAX_BODY_BYTES = 1024 * 1024;
+const ADMIN_MAX_BODY_BYTES = 1024 * 1024;
 
 const TokenRequest = z.strictObject({
   uid: z
@@ -45,18 +47,43 @@ const MessageRequest = z
     message: 'Indiquez exactement un destinataire : token, topic ou uid',
   });
 
-type AdminFailure = { status: ContentfulStatusCode; message: string };
-const failure = (status: ContentfulStatusCode, message: string): AdminFailure => ({ status, message });
-const refuse = (c: Context, f: AdminFailure) => c.json({ error: f.message }, f.status);
+/** The fields of a written document, read as raw text: JSON.parse would turn 7.0 into the integer 7. */
+function fieldsOfBody(text: string): WriteFields {
+  const invalid = (err: unknown) => refusal(400, `Champs invalides : ${errorMessage(err)}`);
+  let tagged: Tagged;
+  try {
+    tagged = parseJsonKeepingNumbers(text);
+  } catch (err) {
+    throw invalid(err);
+  }
+  if (typeof tagged !== 'object' || tagged === null || Array.isArray(tagged)) {
+    throw refusal(400, 'Le corps doit être un objet JSON de champs');
+  }
+  try {
+    return fieldsFromTagged(tagged);
+  } catch (err) {
+    throw invalid(err);
+  }
+}
+
+/** Store and push errors that are the operator's doing: a bad path or value, a missing document or token. */
+function portRefusal(err: unknown): Failure | undefined {
+  if (err instanceof StoreError && err.code === 'invalid-argument') return { status: 400, message: err.message };
+  if (err instanceof StoreError && err.code === 'not-found') return { status: 404, message: err.message };
+  if (err instanceof PushError && err.code !== 'internal') {
+    return { status: err.code === 'not-found' ? 404 : 400, message: err.message };
+  }
+  return undefined;
+}
 
 /** Operator API (scripts, tests): raw documents, ID tokens for any user, push messages. */
 export function createAdminApi(deps: AdminDeps): Hono {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? defaultLog;
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     if (!adminTokenMatches(adminTokenFromHeader(c.req.header('Authorization')), deps.adminToken)) {
-      return c.json({ error: 'Jeton administrateur manquant ou invalide' }, 401);
+      throw refusal(401, 'Jeton administrateur manquant ou invalide');
     }
     await next();
   });
@@ -65,64 +92,50 @@ export function createAdminApi(deps: AdminDeps): Hono {
     bodyLimit({
       maxSize: ADMIN_MAX_BODY_BYTES,
       // The unread rest of the body would hold up the connection: end it after the answer.
-      onError: (c) =>
-        c.json({ error: `Corps trop volumineux (plus de ${ADMIN_MAX_BODY_BYTES} octets)` }, 413, {
-          Connection: 'close',
-        }),
+      onError: (c) => {
+        c.header('Connection', 'close');
+        throw refusal(413, `Corps trop volumineux (plus de ${ADMIN_MAX_BODY_BYTES} octets)`);
+      },
     }),
   );
 
   /** The store path after ".../documents/", still percent-encoded as it arrived. */
-  function storePathOf(c: Context): StorePath | AdminFailure {
+  function storePathOf(c: Context): StorePath {
     const pathname = new URL(c.req.url).pathname;
     const prefix = c.req.routePath.replace(/\/\*$/, '');
     const parsed = parseStorePath(pathname.slice(prefix.length + 1));
-    return parsed.ok ? parsed.value : failure(400, parsed.message);
+    if (!parsed.ok) throw refusal(400, parsed.message);
+    return parsed.value;
   }
 
-  function documentPathOf(c: Context): StorePath | AdminFailure {
+  function documentPathOf(c: Context): StorePath {
     const p = storePathOf(c);
-    if ('status' in p) return p;
-    return p.kind === 'document' ? p : failure(400, `Chemin de document attendu (nombre pair de segments) : ${p.path}`);
+    if (p.kind !== 'document') throw refusal(400, `Chemin de document attendu (nombre pair de segments) : ${p.path}`);
+    return p;
   }
 
   app.get('/documents/*', async (c) => {
     const p = storePathOf(c);
-    if ('status' in p) return refuse(c, p);
     if (p.kind === 'collection') return c.json({ documents: await deps.store.listTagged(p.path) });
     const doc = await deps.store.getTagged(p.path);
-    if (!doc.exists) return refuse(c, failure(404, `Document introuvable : ${p.path}`));
+    if (!doc.exists) throw refusal(404, `Document introuvable : ${p.path}`);
     return c.json(doc);
   });
 
   app.put('/documents/*', async (c) => {
     const p = documentPathOf(c);
-    if ('status' in p) return refuse(c, p);
-    let fields;
-    try {
-      const tagged = parseJsonKeepingNumbers(await c.req.text());
-      if (typeof tagged !== 'object' || tagged === null || Array.isArray(tagged)) {
-        return refuse(c, failure(400, 'Le corps doit être un objet JSON de champs'));
-      }
-      fields = fieldsFromTagged(tagged);
-    } catch (err) {
-      return refuse(c, failure(400, `Champs invalides : ${describe(err)}`));
-    }
-    await deps.store.set(p.path, fields);
+    await deps.store.set(p.path, fieldsOfBody(await c.req.text()));
     return c.json(await deps.store.getTagged(p.path));
   });
 
   app.delete('/documents/*', async (c) => {
     const p = documentPathOf(c);
-    if ('status' in p) return refuse(c, p);
     await deps.store.delete(p.path);
     return c.json({ deleted: p.path });
   });
 
-  app.post('/tokens', async (c) => {
-    const body = await jsonBody(c, TokenRequest);
-    if ('status' in body) return refuse(c, body);
-    const { uid, email, name, picture } = body.value;
+  app.post('/tokens', readJson(), validated('json', TokenRequest), async (c) => {
+    const { uid, email, name, picture } = c.req.valid('json');
     const idToken = await deps.identity.issueIdToken({
       uid,
       email: email ?? `${uid}@marzeli.local`,
@@ -132,38 +145,20 @@ export function createAdminApi(deps: AdminDeps): Hono {
     return c.json({ idToken });
   });
 
-  app.post('/messages', async (c) => {
-    const body = await jsonBody(c, MessageRequest);
-    if ('status' in body) return refuse(c, body);
-    const { token, topic, uid, notification, data } = body.value;
+  app.post('/messages', readJson(), validated('json', MessageRequest), async (c) => {
+    const { token, topic, uid, notification, data } = c.req.valid('json');
     const target: PushTarget = token !== undefined ? { token } : topic !== undefined ? { topic } : { uid: uid! };
     return c.json(await deps.push.send(target, { ...(notification && { notification }), ...(data && { data }) }));
   });
 
-  app.notFound((c) => refuse(c, failure(404, `Route d'administration inconnue : ${c.req.method} ${c.req.path}`)));
-  app.onError((err, c) => {
-    if (err instanceof StoreError && err.code === 'invalid-argument') return refuse(c, failure(400, err.message));
-    if (err instanceof StoreError && err.code === 'not-found') return refuse(c, failure(404, err.message));
-    if (err instanceof PushError && err.code !== 'internal') {
-      return refuse(c, failure(err.code === 'not-found' ? 404 : 400, err.message));
-    }
-    log(`❌ Erreur de l'API d'administration (${c.req.method} ${c.req.path}) : ${describe(err)}`);
-    return refuse(c, failure(500, 'Erreur interne du serveur'));
-  });
+  app.notFound((c) => c.json({ error: `Route d'administration inconnue : ${c.req.method} ${c.req.path}` }, 404));
+  app.onError(
+    answerFailures({
+      log,
+      fault: (c) => `Erreur de l'API d'administration (${c.req.method} ${c.req.path})`,
+      body: (f) => ({ error: f.message }),
+      refusals: portRefusal,
+    }),
+  );
   return app;
-}
-
-async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Promise<{ value: z.output<S> } | AdminFailure> {
-  let input: unknown;
-  try {
-    input = JSON.parse(await c.req.text());
-  } catch {
-    return failure(400, 'Corps de requête JSON invalide');
-  }
-  const parsed = safeParseFr(schema, input);
-  return parsed.success ? { value: parsed.data } : failure(400, invalidRequestMessage(parsed.error));
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,21 +1,36 @@
+import {
+  ANNOUNCE_FILE_FIELDS,
+  ANNOUNCE_FORM_FIELDS,
+  ANNOUNCE_TYPES,
+  CREATE_ANNOUNCE_PATH,
+  createAnnounceFieldOrder,
+  discountPercentage,
+  Double,
+  isCountryCode,
+  PRO_PLAN,
+  PROMO_ANNOUNCE,
+  SALE_ANNOUNCE,
+  serverTimestamp,
+  timestampFromISO,
+  type CountryCode,
+  type Timestamp,
+  type WriteFields,
+} from '@marzeli/contract';
 import type { Context } from 'hono';
 import sharp from 'sharp';
 import { z } from 'zod';
-import { invalidRequestMessage, safeParseFr } from '../http/zod.ts';
-import { Double, serverTimestamp, timestampFromISO, Timestamp, type WriteFields } from '@marzeli/contract';
+import { refusal } from '../http/failures.ts';
+import { invalidRequestMessage, readMultipart, validated } from '../http/validate.ts';
+import { log as defaultLog } from '../log.ts';
 import type { MediaStorage } from '../media/storage.ts';
-import type { BackendApp, BackendDeps } from './app.ts';
-import { fail, ok } from './envelope.ts';
-
-export const PROMO_ANNOUNCE = 'promoAnnounce';
-export const SALE_ANNOUNCE = 'saleAnnounce';
-export const PRO_PLAN = 'pro';
+import type { BackendApp, BackendDeps, BackendEnv } from './app.ts';
+import { ok } from './envelope.ts';
 
 /** The picker keeps the photo under 5 MiB; the WebP versions made from it are far smaller. */
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-export const MAX_THUMBNAIL_BYTES = 1024 * 1024;
-export const MAX_TITLE = 100;
-export const MAX_DESCRIPTION = 500;
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+const MAX_THUMBNAIL_BYTES = 1024 * 1024;
+const MAX_TITLE = 100;
+const MAX_DESCRIPTION = 500;
 const MAX_PRICE = 1e12;
 const MAX_IMAGE_PIXELS = 8192 * 8192;
 
@@ -23,7 +38,7 @@ const MAX_IMAGE_PIXELS = 8192 * 8192;
  * `endDate` arrives without a zone: it is a day chosen on the seller's phone, read in the offer's
  * country (all of them keep one offset all year).
  */
-export const COUNTRY_OFFSETS: Readonly<Record<string, string>> = {
+const COUNTRY_OFFSETS: Readonly<Record<CountryCode, string>> = {
   TG: 'Z',
   GH: 'Z',
   BJ: '+01:00',
@@ -34,21 +49,38 @@ export const COUNTRY_OFFSETS: Readonly<Record<string, string>> = {
   SN: 'Z',
 };
 
-const COMMON_FIELDS = ['title', 'description', 'userId', 'contactNumber', 'country', 'devise', 'type'] as const;
-const PROMO_FIELDS = ['originalPrice', 'discountedPrice', 'discountPercentage', 'endDate'] as const;
-const FILE_FIELDS = ['image', 'thumbnail'] as const;
-const KNOWN = new Set<string>([...COMMON_FIELDS, ...PROMO_FIELDS, 'imageRatio', 'salePrice', ...FILE_FIELDS]);
+const KNOWN = new Set<string>(ANNOUNCE_FORM_FIELDS);
+const FILES = new Set<string>(ANNOUNCE_FILE_FIELDS);
 
-/** The parts of a create-announce form, in the order the app sends them. */
-export function expectedFieldOrder(type: string, withRatio: boolean): string[] {
-  return [
-    ...COMMON_FIELDS,
-    ...(type === PROMO_ANNOUNCE ? PROMO_FIELDS : []),
-    ...(withRatio ? ['imageRatio'] : []),
-    ...(type === SALE_ANNOUNCE ? ['salePrice'] : []),
-    ...FILE_FIELDS,
-  ];
-}
+/**
+ * The form's parts as they came: every name known and given once, text where text belongs, the
+ * type first checked, then exactly the parts of that type in the app's order. A fault here is
+ * refused with its own text, before anything is read from the values.
+ */
+const FormParts = z.record(z.string(), z.unknown()).superRefine((form, ctx) => {
+  const refuse = (message: string) => ctx.addIssue({ code: 'custom', message, params: { parts: true } });
+  const names = Object.keys(form);
+  const unknown = names.find((n) => !KNOWN.has(n));
+  if (unknown !== undefined) return refuse(`Champ inattendu : ${unknown}`);
+  const twice = names.find((n) => Array.isArray(form[n]));
+  if (twice !== undefined) return refuse(`Champ en double : ${twice}`);
+  const file = names.find((n) => !FILES.has(n) && typeof form[n] !== 'string');
+  if (file !== undefined) return refuse(`${file} : texte attendu, fichier reçu`);
+  const type = form.type;
+  if (type !== PROMO_ANNOUNCE && type !== SALE_ANNOUNCE) {
+    return refuse(`type : « ${PROMO_ANNOUNCE} » ou « ${SALE_ANNOUNCE} » attendu`);
+  }
+  const expected: string[] = createAnnounceFieldOrder(type, names.includes('imageRatio'));
+  const missing = expected.find((n) => !names.includes(n));
+  if (missing !== undefined) return refuse(`Champ manquant : ${missing}`);
+  const extra = names.find((n) => !expected.includes(n));
+  if (extra !== undefined) {
+    return refuse(`Champ inattendu pour une ${type === PROMO_ANNOUNCE ? 'promotion' : 'vente'} : ${extra}`);
+  }
+  if (names.join() !== expected.join()) {
+    refuse(`Champs dans le désordre : attendu ${expected.join(', ')} ; reçu ${names.join(', ')}`);
+  }
+});
 
 const DECIMAL = /^\d+(?:\.\d+)?$/;
 const positive = (what: string) =>
@@ -72,12 +104,12 @@ const Common = z.object({
   contactNumber: z
     .string()
     .regex(/^\+[0-9]{6,15}$/, 'Numéro WhatsApp invalide : « + » suivi de 6 à 15 chiffres attendu'),
-  country: z.string().refine((c) => Object.hasOwn(COUNTRY_OFFSETS, c), 'Pays non pris en charge'),
+  country: z.string().refine(isCountryCode, 'Pays non pris en charge'),
   devise: z
     .string()
     .refine((d) => d.trim() !== '', 'La devise est obligatoire')
     .refine((d) => d.length <= 32, 'Devise trop longue'),
-  type: z.enum([PROMO_ANNOUNCE, SALE_ANNOUNCE]),
+  type: z.enum(ANNOUNCE_TYPES),
   imageRatio: z
     .string()
     .regex(DECIMAL, 'imageRatio : nombre attendu')
@@ -87,6 +119,7 @@ const Common = z.object({
 });
 
 const Promo = Common.extend({
+  type: z.literal(PROMO_ANNOUNCE),
   originalPrice: positive('Prix original'),
   discountedPrice: positive('Prix promotionnel'),
   discountPercentage: z
@@ -99,58 +132,31 @@ const Promo = Common.extend({
 });
 
 const Sale = Common.extend({
+  type: z.literal(SALE_ANNOUNCE),
   salePrice: z.union([z.literal(''), positive('Prix de vente')]),
 });
 
-type Refusal = { refused: true; status: 400 | 403 | 413; message: string };
-const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
-const isRefusal = (v: unknown): v is Refusal => typeof v === 'object' && v !== null && 'refused' in v;
+/** The text parts of a create-announce form; the two images are read from the form beside it. */
+const AnnounceForm = FormParts.pipe(z.discriminatedUnion('type', [Promo, Sale]));
+type AnnounceFields = z.output<typeof AnnounceForm>;
 
-/** Whole percentage, halves away from zero, as the app computes it. */
-export function discountPercentage(original: number, discounted: number): number {
-  const p = ((original - discounted) / original) * 100;
-  return Math.sign(p) * Math.round(Math.abs(p));
+/** The owner is never taken from the body: a form naming someone else is refused. */
+function requireOwner(c: Context<BackendEnv>, userId: unknown): void {
+  if (userId !== c.get('user').uid) {
+    throw refusal(403, 'Vous ne pouvez publier une annonce que pour votre propre compte');
+  }
 }
 
-/** The announce fields from the form's text parts; the owner is the verified caller. */
-function parseFields(form: FormData, uid: string, now: number): { doc: WriteFields } | Refusal {
-  const names = [...form.keys()];
-  const seen = new Set<string>();
-  for (const name of names) {
-    if (!KNOWN.has(name)) return refusal(400, `Champ inattendu : ${name}`);
-    if (seen.has(name)) return refusal(400, `Champ en double : ${name}`);
-    seen.add(name);
-  }
-  const input: Record<string, unknown> = {};
-  for (const name of names) {
-    if ((FILE_FIELDS as readonly string[]).includes(name)) continue;
-    const v = form.get(name);
-    if (typeof v !== 'string') return refusal(400, `${name} : texte attendu, fichier reçu`);
-    input[name] = v;
-  }
+/** The part faults first; then the owner is checked before the values are. */
+function formRefusal(error: z.core.$ZodError, c: Context, form: unknown): string {
+  const first = error.issues[0];
+  if ((first as { params?: { parts?: boolean } } | undefined)?.params?.parts) return first!.message;
+  requireOwner(c as Context<BackendEnv>, (form as Record<string, unknown>).userId);
+  return invalidRequestMessage(error);
+}
 
-  const type = input.type;
-  if (type !== PROMO_ANNOUNCE && type !== SALE_ANNOUNCE) {
-    return refusal(400, `type : « ${PROMO_ANNOUNCE} » ou « ${SALE_ANNOUNCE} » attendu`);
-  }
-  const expected = expectedFieldOrder(type, seen.has('imageRatio'));
-  const missing = expected.find((n) => !seen.has(n));
-  if (missing) return refusal(400, `Champ manquant : ${missing}`);
-  const extra = names.find((n) => !expected.includes(n));
-  if (extra) {
-    return refusal(400, `Champ inattendu pour une ${type === PROMO_ANNOUNCE ? 'promotion' : 'vente'} : ${extra}`);
-  }
-  if (names.join() !== expected.join()) {
-    return refusal(400, `Champs dans le désordre : attendu ${expected.join(', ')} ; reçu ${names.join(', ')}`);
-  }
-
-  // The owner is never taken from the body: a form naming someone else is refused.
-  if (input.userId !== uid) return refusal(403, 'Vous ne pouvez publier une annonce que pour votre propre compte');
-
-  const parsed = safeParseFr(type === PROMO_ANNOUNCE ? Promo : Sale, input);
-  if (!parsed.success) return refusal(400, invalidRequestMessage(parsed.error));
-  const f = parsed.data;
-
+/** The offer's fields, owned by the verified caller; the checks that span several fields. */
+function announceFields(f: AnnounceFields, uid: string, now: number): WriteFields {
   const doc: WriteFields = {
     userId: uid,
     title: f.title,
@@ -162,28 +168,28 @@ function parseFields(form: FormData, uid: string, now: number): { doc: WriteFiel
   };
   if (f.imageRatio !== undefined) doc.imageRatio = new Double(f.imageRatio);
 
-  if ('endDate' in f) {
+  if (f.type === PROMO_ANNOUNCE) {
     if (f.discountedPrice >= f.originalPrice) {
-      return refusal(400, 'Le prix promotionnel doit être inférieur au prix original');
+      throw refusal(400, 'Le prix promotionnel doit être inférieur au prix original');
     }
     if (f.discountPercentage !== discountPercentage(f.originalPrice, f.discountedPrice)) {
-      return refusal(400, 'Le pourcentage de réduction ne correspond pas aux prix');
+      throw refusal(400, 'Le pourcentage de réduction ne correspond pas aux prix');
     }
     let endDate: Timestamp;
     try {
-      endDate = timestampFromISO(f.endDate + COUNTRY_OFFSETS[f.country]!);
+      endDate = timestampFromISO(f.endDate + COUNTRY_OFFSETS[f.country as CountryCode]);
     } catch {
-      return refusal(400, `Date de fin invalide : ${f.endDate}`);
+      throw refusal(400, `Date de fin invalide : ${f.endDate}`);
     }
-    if (endDate.toMillis() <= now) return refusal(400, 'La date de fin doit être dans le futur');
+    if (endDate.toMillis() <= now) throw refusal(400, 'La date de fin doit être dans le futur');
     doc.originalPrice = new Double(f.originalPrice);
     doc.discountedPrice = new Double(f.discountedPrice);
     doc.discountPercentage = f.discountPercentage;
     doc.endDate = endDate;
-  } else if ('salePrice' in f && f.salePrice !== '') {
+  } else if (f.salePrice !== '') {
     doc.salePrice = new Double(f.salePrice);
   }
-  return { doc };
+  return doc;
 }
 
 const isWebpMagic = (b: Uint8Array) =>
@@ -192,36 +198,24 @@ const isWebpMagic = (b: Uint8Array) =>
   String.fromCharCode(b[8]!, b[9]!, b[10]!, b[11]!) === 'WEBP';
 
 /** The bytes of a WebP part that really is WebP (magic number and a full decode) and within its limit. */
-async function webpPart(form: FormData, name: (typeof FILE_FIELDS)[number]): Promise<Uint8Array | Refusal> {
+async function webpPart(form: FormData, name: (typeof ANNOUNCE_FILE_FIELDS)[number]): Promise<Uint8Array> {
   const file = form.get(name);
-  if (!(file instanceof File)) return refusal(400, `${name} : fichier attendu`);
+  if (!(file instanceof File)) throw refusal(400, `${name} : fichier attendu`);
   const limit = name === 'image' ? MAX_IMAGE_BYTES : MAX_THUMBNAIL_BYTES;
-  if (file.size > limit) {
-    return refusal(413, `${name} : fichier trop volumineux (${limit / (1024 * 1024)} Mo au plus)`);
-  }
-  if (file.size === 0) return refusal(400, `${name} : fichier vide`);
-  if (file.type !== 'image/webp') return refusal(400, `${name} : type image/webp attendu`);
+  if (file.size > limit) throw refusal(413, `${name} : fichier trop volumineux (${limit / (1024 * 1024)} Mo au plus)`);
+  if (file.size === 0) throw refusal(400, `${name} : fichier vide`);
+  if (file.type !== 'image/webp') throw refusal(400, `${name} : type image/webp attendu`);
   const bytes = new Uint8Array(await file.arrayBuffer());
-  if (!isWebpMagic(bytes)) return refusal(400, `${name} : le fichier n'est pas une image WebP`);
+  if (!isWebpMagic(bytes)) throw refusal(400, `${name} : le fichier n'est pas une image WebP`);
   try {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS });
     const meta = await image.metadata();
     if (meta.format !== 'webp') throw new Error(meta.format);
     await image.raw().toBuffer();
   } catch {
-    return refusal(400, `${name} : image WebP illisible`);
+    throw refusal(400, `${name} : image WebP illisible`);
   }
   return bytes;
-}
-
-async function readForm(c: Context): Promise<FormData | Refusal> {
-  const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'multipart/form-data') return refusal(400, 'Formulaire multipart attendu');
-  try {
-    return await c.req.formData();
-  } catch {
-    return refusal(400, 'Formulaire multipart invalide');
-  }
 }
 
 async function storeImages(media: MediaStorage, product: Uint8Array, thumbnail: Uint8Array) {
@@ -236,29 +230,27 @@ async function storeImages(media: MediaStorage, product: Uint8Array, thumbnail: 
 
 /** "/create-announce": a Pro user's new offer, stored as "pending" until a moderator decides. */
 export function registerAnnounces(app: BackendApp, deps: BackendDeps): void {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? defaultLog;
 
-  app.post('/create-announce', async (c) => {
+  app.post(CREATE_ANNOUNCE_PATH, readMultipart, validated('form', AnnounceForm, formRefusal), async (c) => {
     const uid = c.get('user').uid;
-    const form = await readForm(c);
-    if (isRefusal(form)) return fail(c, form.status, form.message);
-    const fields = parseFields(form, uid, Date.now());
-    if (isRefusal(fields)) return fail(c, fields.status, fields.message);
+    const form = c.req.valid('form');
+    requireOwner(c, form.userId);
+    const fields = announceFields(form, uid, Date.now());
 
     // Checked here too: the app's own plan check is only a courtesy.
     const profile = /^[^/]+$/.test(uid) ? await deps.store.get(`users/${uid}`) : null;
-    if (profile?.data.plan !== PRO_PLAN) return fail(c, 403, 'Abonnement Pro requis pour publier une annonce');
+    if (profile?.data.plan !== PRO_PLAN) throw refusal(403, 'Abonnement Pro requis pour publier une annonce');
 
-    const product = await webpPart(form, 'image');
-    if (isRefusal(product)) return fail(c, product.status, product.message);
-    const thumbnail = await webpPart(form, 'thumbnail');
-    if (isRefusal(thumbnail)) return fail(c, thumbnail.status, thumbnail.message);
+    const parts = await c.req.formData();
+    const product = await webpPart(parts, 'image');
+    const thumbnail = await webpPart(parts, 'thumbnail');
 
     const stored = await storeImages(deps.media, product, thumbnail);
     let id: string;
     try {
       id = await deps.store.add('announces', {
-        ...fields.doc,
+        ...fields,
         image: stored.image.url,
         thumbnail: stored.thumbnail.url,
         status: 'pending',

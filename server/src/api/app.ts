@@ -1,15 +1,17 @@
+import { failureBody } from '@marzeli/contract';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { HTTPException } from 'hono/http-exception';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { AuthError, bearerToken, type VerifiedUser } from '../auth/verify.ts';
 import type { ServerConfig } from '../config.ts';
+import { errorMessage } from '../errors.ts';
+import { answerFailures, refusal, type Failure } from '../http/failures.ts';
+import { log as defaultLog, type Log } from '../log.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { PushSender } from '../push/sender.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
 import { registerAnnounces } from './announces.ts';
-import { fail, messages } from './envelope.ts';
+import { messages } from './envelope.ts';
 import { registerMe } from './me.ts';
 
 export type BackendDeps = {
@@ -18,8 +20,8 @@ export type BackendDeps = {
   push: PushSender;
   media: MediaStorage;
   config: ServerConfig;
-  /** Diagnostics; console.log when absent. */
-  log?: (line: string) => void;
+  /** Diagnostics; the server's log when absent. */
+  log?: Log;
 };
 
 /** Every route runs behind the token check, so `c.get('user')` is the verified caller. */
@@ -29,9 +31,16 @@ export type BackendApp = Hono<BackendEnv>;
 /** One file per resource, each registering its routes on the backend. */
 const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces];
 
+/** What the store refuses is the caller's doing: a missing document, a malformed path or value. */
+function storeRefusal(err: unknown): Failure | undefined {
+  if (err instanceof StoreError && err.code === 'not-found') return { status: 404, message: 'Document introuvable' };
+  if (err instanceof StoreError && err.code === 'invalid-argument') return { status: 400, message: err.message };
+  return undefined;
+}
+
 /** The backend, mounted at "/api" by the local stack and at the root of its host in production. */
 export function createBackend(deps: BackendDeps): BackendApp {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? defaultLog;
   const app: BackendApp = new Hono<BackendEnv>();
 
   // Auth is a bearer header, never a cookie: any origin may call, without credentials.
@@ -50,9 +59,9 @@ export function createBackend(deps: BackendDeps): BackendApp {
     try {
       user = await deps.verifyToken(bearerToken(c.req.header('Authorization')));
     } catch (err) {
-      if (err instanceof AuthError) return fail(c, err.code === 'unavailable' ? 503 : 401, err.message);
-      log(`⚠️ Vérification du jeton impossible : ${describe(err)}`);
-      return fail(c, 401, messages.invalidToken);
+      if (err instanceof AuthError) throw refusal(err.code === 'unavailable' ? 503 : 401, err.message);
+      log(`⚠️ Vérification du jeton impossible : ${errorMessage(err)}`);
+      throw refusal(401, messages.invalidToken);
     }
     c.set('user', user);
     await next();
@@ -66,26 +75,21 @@ export function createBackend(deps: BackendDeps): BackendApp {
       maxSize: deps.config.MAX_BODY_BYTES,
       onError: (c) => {
         c.header('Connection', 'close');
-        return fail(c, 413, messages.tooLarge);
+        throw refusal(413, messages.tooLarge);
       },
     }),
   );
 
   for (const register of resources) register(app, deps);
 
-  app.notFound((c) => fail(c, 404, messages.notFound));
-  app.onError((err, c) => {
-    if (err instanceof HTTPException) {
-      return fail(c, err.status as ContentfulStatusCode, err.status === 413 ? messages.tooLarge : err.message);
-    }
-    if (err instanceof StoreError && err.code === 'not-found') return fail(c, 404, 'Document introuvable');
-    if (err instanceof StoreError && err.code === 'invalid-argument') return fail(c, 400, err.message);
-    log(`❌ Erreur sur ${c.req.method} ${c.req.path} : ${describe(err)}`);
-    return fail(c, 500, messages.internal);
-  });
+  app.notFound((c) => c.json(failureBody(messages.notFound), 404));
+  app.onError(
+    answerFailures({
+      log,
+      fault: (c) => `Erreur sur ${c.req.method} ${c.req.path}`,
+      body: (f) => failureBody(f.message),
+      refusals: storeRefusal,
+    }),
+  );
   return app;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

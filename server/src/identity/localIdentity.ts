@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { createLocalJWKSet, SignJWT, type JSONWebKeySet } from 'jose';
 import { z } from 'zod';
 import { AuthError, createTokenVerifier } from '../auth/verify.ts';
+import { answerFailures, refusal, type Failure } from '../http/failures.ts';
+import { readJson, validated } from '../http/validate.ts';
+import { log, type Log } from '../log.ts';
 import { AccountInputError, AccountStore, type Account, type AccountInput } from './accounts.ts';
 import { renderChooserPage, renderRefusedPage } from './chooserPage.ts';
 import { loadOrCreateSigningKey, SIGNING_ALG } from './signingKey.ts';
@@ -63,15 +66,26 @@ const GoogleSignIn = z.object({ googleIdToken: z.string().min(1).max(8192) });
 const Refresh = z.object({ refreshToken: z.string().min(1).max(512) });
 const Choose = z.object({ uid: z.string().min(1).max(128) });
 
-const fail = (c: Context, status: 400 | 401 | 404, code: string, message: string, extra: object = {}) =>
-  c.json({ error: { code, message, ...extra } }, status);
+const INVALID_REQUEST = 'Requête invalide.';
 
-async function readJson(c: Context): Promise<unknown> {
-  try {
-    return await c.req.json();
-  } catch {
-    return undefined;
-  }
+/** Refusals carry the error code of Firebase Authentication's answers, and sometimes the field at fault. */
+type Refused = { code: string; field?: string };
+const refuse = (status: 400 | 401 | 404, code: string, message: string, extra: Omit<Refused, 'code'> = {}) =>
+  refusal(status, message, { code, ...extra } satisfies Refused);
+
+/** A JSON body that `schema` accepts; anything else is refused as Firebase would, without details. */
+const body = <S extends z.ZodType>(schema: S) =>
+  [
+    readJson({ refused: () => refuse(400, 'invalid-argument', INVALID_REQUEST) }),
+    validated('json', schema, () => INVALID_REQUEST),
+  ] as const;
+
+/** The answer body of a failure: `{error: {code, message, field?}}`, the shape the app's adapter reads. */
+function errorBody(f: Failure): unknown {
+  const { code, ...extra } = (f.cause as Refused | undefined) ?? {
+    code: f.status === 500 ? 'internal' : 'invalid-argument',
+  };
+  return { error: { code, message: f.message, ...extra } };
 }
 
 const toSessionUser = (a: Account): SessionUser => ({
@@ -86,6 +100,7 @@ export async function createLocalIdentity(opts: {
   dataDir: string;
   publicUrl: string;
   projectId: string;
+  log?: Log;
 }): Promise<LocalIdentity> {
   const dir = path.join(opts.dataDir, 'identity');
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -146,7 +161,12 @@ export async function createLocalIdentity(opts: {
   routes.use('*', cors({ origin: '*', allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'] }));
   routes.use(
     '*',
-    bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 400, 'invalid-argument', 'Requête trop volumineuse.') }),
+    bodyLimit({
+      maxSize: 16 * 1024,
+      onError: () => {
+        throw refuse(400, 'invalid-argument', 'Requête trop volumineuse.');
+      },
+    }),
   );
 
   routes.get('/.well-known/jwks.json', (c) => {
@@ -173,39 +193,34 @@ export async function createLocalIdentity(opts: {
 
   routes.get('/accounts', (c) => c.json({ accounts: store.list() }));
 
-  routes.post('/accounts', async (c) => {
-    const body = await readJson(c);
-    if (typeof body !== 'object' || body === null) return fail(c, 400, 'invalid-argument', 'Requête invalide.');
-    const { email, name, picture } = body as Record<string, unknown>;
+  // The account store checks each field with its own message.
+  routes.post('/accounts', ...body(z.record(z.string(), z.unknown())), async (c) => {
+    const { email, name, picture } = c.req.valid('json');
     try {
       return c.json({ account: store.findOrCreate({ email, name, picture }) });
     } catch (e) {
-      if (e instanceof AccountInputError) return fail(c, 400, 'invalid-argument', e.message, { field: e.field });
+      if (e instanceof AccountInputError) throw refuse(400, 'invalid-argument', e.message, { field: e.field });
       throw e;
     }
   });
 
   // What picking an account in the chooser does: a short-lived "Google" credential for it.
-  routes.post('/choose', async (c) => {
-    const body = Choose.safeParse(await readJson(c));
-    if (!body.success) return fail(c, 400, 'invalid-argument', 'Requête invalide.');
-    const account = store.get(body.data.uid);
-    if (!account) return fail(c, 404, 'not-found', 'Compte introuvable.');
+  routes.post('/choose', ...body(Choose), async (c) => {
+    const account = store.get(c.req.valid('json').uid);
+    if (!account) throw refuse(404, 'not-found', 'Compte introuvable.');
     return c.json({ googleIdToken: await googleTokenFor(account) });
   });
 
-  routes.post('/signIn', async (c) => {
-    const body = GoogleSignIn.safeParse(await readJson(c));
-    if (!body.success) return fail(c, 400, 'invalid-argument', 'Requête invalide.');
+  routes.post('/signIn', ...body(GoogleSignIn), async (c) => {
     let uid: string;
     try {
-      ({ uid } = await verifyGoogleToken(body.data.googleIdToken));
+      ({ uid } = await verifyGoogleToken(c.req.valid('json').googleIdToken));
     } catch (e) {
-      if (e instanceof AuthError) return fail(c, 401, 'invalid-credential', `Identifiant Google refusé: ${e.message}`);
+      if (e instanceof AuthError) throw refuse(401, 'invalid-credential', `Identifiant Google refusé: ${e.message}`);
       throw e;
     }
     const account = store.get(uid);
-    if (!account) return fail(c, 401, 'invalid-credential', 'Compte introuvable.');
+    if (!account) throw refuse(401, 'invalid-credential', 'Compte introuvable.');
     const authTime = Math.floor(Date.now() / 1000);
     const session: Session = {
       idToken: await idTokenFor(account, authTime),
@@ -216,26 +231,31 @@ export async function createLocalIdentity(opts: {
     return c.json(session);
   });
 
-  routes.post('/token', async (c) => {
-    const body = Refresh.safeParse(await readJson(c));
-    if (!body.success) return fail(c, 400, 'invalid-argument', 'Requête invalide.');
-    const found = store.findSession(body.data.refreshToken);
-    if (!found) return fail(c, 401, 'invalid-refresh-token', 'Session expirée, veuillez vous reconnecter.');
+  routes.post('/token', ...body(Refresh), async (c) => {
+    const { refreshToken } = c.req.valid('json');
+    const found = store.findSession(refreshToken);
+    if (!found) throw refuse(401, 'invalid-refresh-token', 'Session expirée, veuillez vous reconnecter.');
     const session: Session = {
       idToken: await idTokenFor(found.account, found.authTime),
-      refreshToken: body.data.refreshToken,
+      refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_S,
       user: toSessionUser(found.account),
     };
     return c.json(session);
   });
 
-  routes.post('/signOut', async (c) => {
-    const body = Refresh.safeParse(await readJson(c));
-    if (!body.success) return fail(c, 400, 'invalid-argument', 'Requête invalide.');
-    store.revokeSession(body.data.refreshToken);
+  routes.post('/signOut', ...body(Refresh), async (c) => {
+    store.revokeSession(c.req.valid('json').refreshToken);
     return c.json({ ok: true });
   });
+
+  routes.onError(
+    answerFailures({
+      log: opts.log ?? log,
+      fault: (c) => `Erreur du service d'identité (${c.req.method} ${c.req.path})`,
+      body: errorBody,
+    }),
+  );
 
   return {
     routes,

@@ -18,10 +18,6 @@ const NAME = /^([0-9a-f]{32})\.([a-z0-9]{1,8})$/;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export function isMediaId(id: string): boolean {
-  return ID.test(id);
-}
-
 /** The id inside a media URL this storage handed out ("…/media/<id>.<ext>"), or null. */
 export function mediaIdFromUrl(url: string): string | null {
   const name = url.split(/[?#]/)[0]!.split('/').pop() ?? '';

@@ -1,9 +1,13 @@
 import { randomInt } from 'node:crypto';
-import { Hono, type Context } from 'hono';
+import { failureBody, serverTimestamp, successBody, Timestamp, type WriteFields } from '@marzeli/contract';
+import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { adminTokenFromHeader, adminTokenMatches } from '../admin/token.ts';
-import { serverTimestamp, Timestamp, type WriteFields } from '@marzeli/contract';
+import { errorMessage } from '../errors.ts';
+import { answerFailures, refusal } from '../http/failures.ts';
+import { readJson, validated } from '../http/validate.ts';
+import { log as defaultLog, type Log } from '../log.ts';
 import type { PushSender } from '../push/sender.ts';
 import { StoreError, type DocSnapshot, type ServerStore } from '../store/port.ts';
 import { CONSOLE_CSS, CONSOLE_JS, CONSOLE_PAGE, renderPending } from './page.ts';
@@ -12,7 +16,7 @@ export type ModerationDeps = {
   store: ServerStore;
   push: PushSender;
   adminToken: string;
-  log?: (line: string) => void;
+  log?: Log;
 };
 
 export type Decision = 'approve' | 'reject';
@@ -29,6 +33,7 @@ const MAX_PENDING = 200;
 const MAX_REASON = 300;
 const DocId = /^[A-Za-z0-9_-]{1,128}$/;
 const DecisionBody = z.object({ reason: z.string().max(MAX_REASON).optional() });
+const REASON_TOO_LONG = `Motif du refus : ${MAX_REASON} caractères au plus`;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const newDocId = () => Array.from({ length: 20 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
@@ -56,10 +61,14 @@ const createdAtMillis = (d: DocSnapshot) => (d.data.createdAt instanceof Timesta
 
 /** The console at /moderation: pending offers, "Approuver" and "Refuser", behind the operator token. */
 export function createModerationConsole(deps: ModerationDeps): Hono {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? defaultLog;
   const app = new Hono();
-  const json = (c: Context, status: 200 | 400 | 401 | 404 | 409 | 413 | 500, message: string, extra = {}) =>
-    c.json({ success: status === 200, message, ...extra }, status, { 'Cache-Control': 'no-store' });
+
+  // Every answer is for this operator only, now.
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
 
   // The page and its assets hold no data; everything else needs the token.
   app.get('/', (c) => c.html(CONSOLE_PAGE, 200, PAGE_HEADERS));
@@ -72,11 +81,19 @@ export function createModerationConsole(deps: ModerationDeps): Hono {
 
   app.use('*', async (c, next) => {
     if (!adminTokenMatches(adminTokenFromHeader(c.req.header('Authorization')), deps.adminToken)) {
-      return json(c, 401, 'Jeton administrateur manquant ou invalide');
+      throw refusal(401, 'Jeton administrateur manquant ou invalide');
     }
     await next();
   });
-  app.use('*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => json(c, 413, 'Requête trop volumineuse') }));
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 16 * 1024,
+      onError: () => {
+        throw refusal(413, 'Requête trop volumineuse');
+      },
+    }),
+  );
 
   app.get('/pending', async (c) => {
     const docs = await deps.store.query({ collection: 'announces', where: [['status', 'pending']] });
@@ -84,72 +101,71 @@ export function createModerationConsole(deps: ModerationDeps): Hono {
     return c.html(renderPending(docs.slice(0, MAX_PENDING)), 200, PAGE_HEADERS);
   });
 
-  app.post('/announces/:id/:decision{approve|reject}', async (c) => {
-    const id = c.req.param('id');
-    const decision = c.req.param('decision') as Decision;
-    if (!DocId.test(id)) return json(c, 400, "Identifiant d'annonce invalide");
-    let reason = '';
-    const raw = await c.req.text();
-    if (raw.trim() !== '') {
-      let parsed;
+  app.post(
+    '/announces/:id/:decision{approve|reject}',
+    async (c, next) => {
+      if (!DocId.test(c.req.param('id'))) throw refusal(400, "Identifiant d'annonce invalide");
+      await next();
+    },
+    readJson({ blank: {} }),
+    validated('json', DecisionBody, () => REASON_TOO_LONG),
+    async (c) => {
+      const id = c.req.param('id');
+      const decision = c.req.param('decision') as Decision;
+      const reason = c.req.valid('json').reason ?? '';
+
+      const path = `announces/${id}`;
+      const doc = await deps.store.get(path);
+      if (!doc.exists) throw refusal(404, 'Annonce introuvable');
+      if (doc.data.status !== 'pending') throw refusal(409, 'Cette annonce a déjà été traitée');
+      const owner = doc.data.userId;
+      if (typeof owner !== 'string' || !/^[^/]+$/.test(owner)) throw refusal(409, 'Annonce sans propriétaire valide');
+      const title = typeof doc.data.title === 'string' ? doc.data.title : 'Sans titre';
+
+      const status = decision === 'approve' ? 'active' : 'rejected';
+      const type = decision === 'approve' ? 'announce_approved' : 'announce_rejected';
+      const notice = decisionNotice(decision, title, reason);
+      const entry: WriteFields = {
+        type,
+        title: notice.title,
+        message: notice.message,
+        timestamp: serverTimestamp(),
+        isRead: false,
+      };
+      // The status and the inbox entry change together or not at all.
       try {
-        parsed = DecisionBody.safeParse(JSON.parse(raw));
-      } catch {
-        return json(c, 400, 'Corps de requête JSON invalide');
+        await deps.store.batch([
+          { op: 'update', path, data: { status } },
+          { op: 'set', path: `users/${owner}/notifications/${newDocId()}`, data: entry },
+        ]);
+      } catch (err) {
+        if (err instanceof StoreError && err.code === 'not-found') throw refusal(404, 'Annonce introuvable');
+        throw err;
       }
-      if (!parsed.success) return json(c, 400, `Motif du refus : ${MAX_REASON} caractères au plus`);
-      reason = parsed.data.reason ?? '';
-    }
+      log(`${decision === 'approve' ? '✅ Annonce approuvée' : '🗑️ Annonce refusée'} : ${id}`);
 
-    const path = `announces/${id}`;
-    const doc = await deps.store.get(path);
-    if (!doc.exists) return json(c, 404, 'Annonce introuvable');
-    if (doc.data.status !== 'pending') return json(c, 409, 'Cette annonce a déjà été traitée');
-    const owner = doc.data.userId;
-    if (typeof owner !== 'string' || !/^[^/]+$/.test(owner)) return json(c, 409, 'Annonce sans propriétaire valide');
-    const title = typeof doc.data.title === 'string' ? doc.data.title : 'Sans titre';
+      let delivered = 0;
+      try {
+        ({ delivered } = await deps.push.send(
+          { uid: owner },
+          { notification: { title: notice.title, body: notice.message }, data: { announceId: id, type } },
+        ));
+      } catch (err) {
+        // The decision stands; the owner still finds it in the inbox.
+        log(`❌ Erreur envoi notification de modération: ${errorMessage(err)}`);
+      }
+      const message = decision === 'approve' ? 'Annonce approuvée' : 'Annonce refusée';
+      return c.json(successBody({ message, status, delivered }));
+    },
+  );
 
-    const status = decision === 'approve' ? 'active' : 'rejected';
-    const type = decision === 'approve' ? 'announce_approved' : 'announce_rejected';
-    const notice = decisionNotice(decision, title, reason);
-    const entry: WriteFields = {
-      type,
-      title: notice.title,
-      message: notice.message,
-      timestamp: serverTimestamp(),
-      isRead: false,
-    };
-    // The status and the inbox entry change together or not at all.
-    try {
-      await deps.store.batch([
-        { op: 'update', path, data: { status } },
-        { op: 'set', path: `users/${owner}/notifications/${newDocId()}`, data: entry },
-      ]);
-    } catch (err) {
-      if (err instanceof StoreError && err.code === 'not-found') return json(c, 404, 'Annonce introuvable');
-      throw err;
-    }
-    log(`${decision === 'approve' ? '✅ Annonce approuvée' : '🗑️ Annonce refusée'} : ${id}`);
-
-    let delivered = 0;
-    try {
-      ({ delivered } = await deps.push.send(
-        { uid: owner },
-        { notification: { title: notice.title, body: notice.message }, data: { announceId: id, type } },
-      ));
-    } catch (err) {
-      // The decision stands; the owner still finds it in the inbox.
-      log(`❌ Erreur envoi notification de modération: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    return json(c, 200, decision === 'approve' ? 'Annonce approuvée' : 'Annonce refusée', { status, delivered });
-  });
-
-  app.notFound((c) => json(c, 404, 'Page introuvable'));
-  app.onError((err, c) => {
-    log(
-      `❌ Erreur de la console de modération (${c.req.method} ${c.req.path}) : ${err instanceof Error ? err.message : String(err)}`,
-    );
-    return json(c, 500, 'Erreur interne du serveur');
-  });
+  app.notFound((c) => c.json(failureBody('Page introuvable'), 404));
+  app.onError(
+    answerFailures({
+      log,
+      fault: (c) => `Erreur de la console de modération (${c.req.method} ${c.req.path})`,
+      body: (f) => failureBody(f.message),
+    }),
+  );
   return app;
 }

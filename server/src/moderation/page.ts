@@ -1,15 +1,8 @@
+import { PROMO_ANNOUNCE, SALE_ANNOUNCE, Timestamp } from '@marzeli/contract';
+import { html } from 'hono/html';
 import type { DocSnapshot } from '../store/port.ts';
-import { Timestamp } from '@marzeli/contract';
 
-/** Every text that reaches the page goes through here: a title may hold "<" or quotes. */
-export function escapeHtml(value: unknown): string {
-  return String(value)
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
+// Every text that reaches the page goes through `html`, which escapes it: a title may hold "<" or quotes.
 
 /** Only web addresses become image sources; "javascript:" or anything else is left out. */
 const imageUrl = (v: unknown): string | null => (typeof v === 'string' && /^https?:\/\/[^\s]+$/i.test(v) ? v : null);
@@ -25,7 +18,7 @@ const dateTime = (v: unknown): string =>
 
 function priceLines(d: DocSnapshot['data']): Array<[string, string]> {
   const devise = typeof d.devise === 'string' ? ` ${d.devise}` : '';
-  if (d.type === 'promoAnnounce') {
+  if (d.type === PROMO_ANNOUNCE) {
     return [
       ['Prix original', amount(d.originalPrice) + devise],
       ['Prix promotionnel', amount(d.discountedPrice) + devise],
@@ -36,34 +29,48 @@ function priceLines(d: DocSnapshot['data']): Array<[string, string]> {
   return [['Prix de vente', typeof d.salePrice === 'number' ? amount(d.salePrice) + devise : 'Prix sur demande']];
 }
 
-function card(doc: DocSnapshot): string {
+function card(doc: DocSnapshot) {
   const d = doc.data;
   const thumb = imageUrl(d.thumbnail) ?? imageUrl(d.image);
   const full = imageUrl(d.image);
   const picture = thumb
-    ? `<a href="${escapeHtml(full ?? thumb)}" target="_blank" rel="noopener noreferrer"><img src="${escapeHtml(thumb)}" alt="" loading="lazy"></a>`
-    : '<div class="no-image">Pas d\'image</div>';
+    ? html`<a href="${full ?? thumb}" target="_blank" rel="noopener noreferrer"
+        ><img src="${thumb}" alt="" loading="lazy"
+      /></a>`
+    : html`<div class="no-image">Pas d'image</div>`;
   const rows: Array<[string, string]> = [
-    ['Type', d.type === 'promoAnnounce' ? 'Promotion' : d.type === 'saleAnnounce' ? 'Vente' : String(d.type ?? '—')],
+    ['Type', d.type === PROMO_ANNOUNCE ? 'Promotion' : d.type === SALE_ANNOUNCE ? 'Vente' : String(d.type ?? '—')],
     ...priceLines(d),
     ['Pays', String(d.country ?? '—')],
     ['Contact (WhatsApp)', String(d.contactNumber ?? '—')],
     ['Vendeur', String(d.userId ?? '—')],
     ['Créée le', dateTime(d.createdAt)],
   ];
-  return `<article class="announce" data-id="${escapeHtml(doc.id)}">
-${picture}
-<div class="body">
-<h2>${escapeHtml(d.title ?? 'Sans titre')}</h2>
-<p class="description">${escapeHtml(d.description ?? '')}</p>
-<dl>${rows.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>
-<div class="actions">
-<button type="button" class="approve" data-action="approve" data-id="${escapeHtml(doc.id)}">Approuver</button>
-<input type="text" class="reason" maxlength="300" placeholder="Motif du refus (facultatif)" aria-label="Motif du refus">
-<button type="button" class="reject" data-action="reject" data-id="${escapeHtml(doc.id)}">Refuser</button>
-</div>
-</div>
-</article>`;
+  return html`<article class="announce" data-id="${doc.id}">
+    ${picture}
+    <div class="body">
+      <h2>${String(d.title ?? 'Sans titre')}</h2>
+      <p class="description">${String(d.description ?? '')}</p>
+      <dl>
+        ${rows.map(
+          ([k, v]) =>
+            html`<dt>${k}</dt>
+              <dd>${v}</dd>`,
+        )}
+      </dl>
+      <div class="actions">
+        <button type="button" class="approve" data-action="approve" data-id="${doc.id}">Approuver</button>
+        <input
+          type="text"
+          class="reason"
+          maxlength="300"
+          placeholder="Motif du refus (facultatif)"
+          aria-label="Motif du refus"
+        />
+        <button type="button" class="reject" data-action="reject" data-id="${doc.id}">Refuser</button>
+      </div>
+    </div>
+  </article>`;
 }
 
 /** The list of offers awaiting a decision, as an HTML fragment the console page inserts. */

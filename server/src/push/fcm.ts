@@ -1,5 +1,6 @@
 import type { BaseMessage, Messaging } from 'firebase-admin/messaging';
 import type { ServerStore } from '../store/port.ts';
+import { errorMessage } from '../errors.ts';
 import { checkPush, PushError, type PushMessage, type PushSender, type PushTarget } from './sender.ts';
 
 // The one channel the app creates; a notification shown by the system while the app is closed uses it too.
@@ -32,7 +33,7 @@ export function toFcmPayload(message: PushMessage): BaseMessage {
 
 function asPushError(err: unknown): unknown {
   const code = codeOf(err);
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   if (GONE.has(code)) return new PushError('not-found', "Jeton d'enregistrement inconnu");
   if (code === 'messaging/invalid-argument') return new PushError('invalid-argument', text);
   return err;

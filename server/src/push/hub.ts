@@ -3,26 +3,22 @@ import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { Hono, type Context } from 'hono';
+import {
+  CLOSE_TOKEN_DELETED,
+  CLOSE_UNKNOWN_TOKEN,
+  clientToHub,
+  type HubMessage,
+  type HubToClient,
+} from '@marzeli/contract';
+import { Hono } from 'hono';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
+import { answerFailures, refusal } from '../http/failures.ts';
+import { readJson, validated } from '../http/validate.ts';
+import { log as defaultLog, type Log } from '../log.ts';
 import type { ServerStore } from '../store/port.ts';
-import { openPushRegistry, type QueuedMessage } from './registry.ts';
+import { openPushRegistry } from './registry.ts';
 import { checkPush, isValidTopic, PushError, type PushMessage, type PushSender, type PushTarget } from './sender.ts';
-
-/** What the hub says on its socket. */
-export type HubToClient =
-  | { t: 'ready' }
-  | ({ t: 'message' } & QueuedMessage)
-  /** The hub rotated this installation's token; the old one no longer works. */
-  | { t: 'token'; token: string };
-
-/** What a client says: first a hello with its token, then one ack per message received. */
-export type ClientToHub = { t: 'hello'; token: string } | { t: 'ack'; messageId: string };
-
-/** Close codes the client acts on. */
-export const CLOSE_UNKNOWN_TOKEN = 4404;
-export const CLOSE_TOKEN_DELETED = 4410;
 
 export interface PushHub extends PushSender {
   /** Mounted by the stack at /push. */
@@ -40,6 +36,7 @@ export type PushHubOptions = {
   now?: () => number;
   queueLimit?: number;
   ttlMs?: number;
+  log?: Log;
 };
 
 const HELLO_WAIT_MS = 10_000;
@@ -48,18 +45,15 @@ const HEARTBEAT_MS = 30_000;
 const InstallationBody = z.object({ installationId: z.string().regex(/^[A-Za-z0-9_-]{8,128}$/) });
 const TokenBody = z.object({ token: z.string().min(1).max(4096) });
 
-const ClientMessage = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('hello'), token: z.string().min(1).max(4096) }),
-  z.object({ t: z.literal('ack'), messageId: z.string().min(1).max(200) }),
-]);
-
 const newMessageId = () => `0:${Date.now()}%${randomBytes(12).toString('hex')}`;
 
-async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<T | null> {
-  const raw: unknown = await c.req.json().catch(() => undefined);
-  const parsed = schema.safeParse(raw);
-  return parsed.success ? parsed.data : null;
-}
+const INVALID_REQUEST = 'Requête invalide';
+/** A JSON body that `schema` accepts; anything else is refused without details. */
+const body = <S extends z.ZodType>(schema: S) =>
+  [
+    readJson({ refused: () => refusal(400, INVALID_REQUEST) }),
+    validated('json', schema, () => INVALID_REQUEST),
+  ] as const;
 
 export async function createPushHub(opts: PushHubOptions): Promise<PushHub> {
   mkdirSync(opts.dataDir, { recursive: true });
@@ -77,7 +71,7 @@ export async function createPushHub(opts: PushHubOptions): Promise<PushHub> {
   const say = (ws: WebSocket, m: HubToClient) => ws.send(JSON.stringify(m));
   const socketsOf = (installationId: string) => [...(sockets.get(installationId) ?? [])];
 
-  function deliver(installationId: string, message: QueuedMessage) {
+  function deliver(installationId: string, message: HubMessage) {
     // Kept until acknowledged, so a socket that dies mid-send loses nothing.
     registry.enqueue(installationId, message);
     for (const ws of socketsOf(installationId)) say(ws, { t: 'message', ...message });
@@ -90,9 +84,9 @@ export async function createPushHub(opts: PushHubOptions): Promise<PushHub> {
     const helloTimer = setTimeout(() => ws.close(CLOSE_UNKNOWN_TOKEN, 'Jeton manquant'), HELLO_WAIT_MS);
 
     ws.on('message', (raw) => {
-      let parsed: ReturnType<typeof ClientMessage.safeParse>;
+      let parsed: ReturnType<typeof clientToHub.safeParse>;
       try {
-        parsed = ClientMessage.safeParse(JSON.parse(String(raw)));
+        parsed = clientToHub.safeParse(JSON.parse(String(raw)));
       } catch {
         return;
       }
@@ -145,47 +139,53 @@ export async function createPushHub(opts: PushHubOptions): Promise<PushHub> {
   }
 
   const routes = new Hono();
-  const invalid = (c: Context) => c.json({ error: 'Requête invalide' }, 400);
-  const unknownToken = (c: Context) => c.json({ error: "Jeton d'enregistrement inconnu" }, 404);
 
-  routes.post('/token', async (c) => {
-    const body = await readBody(c, InstallationBody);
-    if (!body) return invalid(c);
-    return c.json({ token: registry.tokenFor(body.installationId) });
+  routes.post('/token', ...body(InstallationBody), (c) =>
+    c.json({ token: registry.tokenFor(c.req.valid('json').installationId) }),
+  );
+
+  routes.post('/token/refresh', ...body(InstallationBody), (c) => {
+    const token = refreshToken(c.req.valid('json').installationId);
+    if (!token) throw refusal(404, 'Installation inconnue');
+    return c.json({ token });
   });
 
-  routes.post('/token/refresh', async (c) => {
-    const body = await readBody(c, InstallationBody);
-    if (!body) return invalid(c);
-    const token = refreshToken(body.installationId);
-    return token ? c.json({ token }) : c.json({ error: 'Installation inconnue' }, 404);
-  });
-
-  routes.delete('/token', async (c) => {
-    const body = await readBody(c, InstallationBody);
-    if (!body) return invalid(c);
-    const closing = socketsOf(body.installationId);
-    registry.remove(body.installationId);
+  routes.delete('/token', ...body(InstallationBody), (c) => {
+    const { installationId } = c.req.valid('json');
+    const closing = socketsOf(installationId);
+    registry.remove(installationId);
     for (const ws of closing) ws.close(CLOSE_TOKEN_DELETED, 'Jeton supprimé');
     return c.body(null, 204);
   });
 
   for (const action of ['subscribe', 'unsubscribe'] as const) {
-    routes.post(`/topics/:topic/${action}`, async (c) => {
-      const topic = c.req.param('topic');
-      if (!isValidTopic(topic)) return c.json({ error: 'Nom de sujet invalide' }, 400);
-      const body = await readBody(c, TokenBody);
-      if (!body) return invalid(c);
-      const installationId = registry.installationOf(body.token);
-      if (!installationId) return unknownToken(c);
-      registry[action](installationId, topic);
-      return c.body(null, 204);
-    });
+    routes.post(
+      `/topics/:topic/${action}`,
+      async (c, next) => {
+        if (!isValidTopic(c.req.param('topic'))) throw refusal(400, 'Nom de sujet invalide');
+        await next();
+      },
+      ...body(TokenBody),
+      (c) => {
+        const installationId = registry.installationOf(c.req.valid('json').token);
+        if (!installationId) throw refusal(404, "Jeton d'enregistrement inconnu");
+        registry[action](installationId, c.req.param('topic'));
+        return c.body(null, 204);
+      },
+    );
   }
+
+  routes.onError(
+    answerFailures({
+      log: opts.log ?? defaultLog,
+      fault: (c) => `Erreur du hub de notifications (${c.req.method} ${c.req.path})`,
+      body: (f) => ({ error: f.message }),
+    }),
+  );
 
   async function send(target: PushTarget, message: PushMessage) {
     checkPush(target, message);
-    const stamp = (): QueuedMessage => ({
+    const stamp = (): HubMessage => ({
       messageId: newMessageId(),
       ...(message.notification ? { notification: { ...message.notification } } : {}),
       data: { ...(message.data ?? {}) },

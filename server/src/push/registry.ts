@@ -1,15 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { PushMessage } from './sender.ts';
-
-/** A message as it waits for, and travels to, one installation. */
-export type QueuedMessage = {
-  messageId: string;
-  notification?: PushMessage['notification'];
-  data: Record<string, string>;
-  /** Milliseconds since the epoch. */
-  sentTime: number;
-};
+import type { HubMessage } from '@marzeli/contract';
 
 export type RegistryOptions = {
   now: () => number;
@@ -90,7 +81,7 @@ export function openPushRegistry(file: string, opts: RegistryOptions) {
     return token;
   });
 
-  const enqueue = db.transaction((installationId: string, message: QueuedMessage) => {
+  const enqueue = db.transaction((installationId: string, message: HubMessage) => {
     const now = opts.now();
     q.expire.run(now);
     q.enqueue.run(installationId, message.messageId, JSON.stringify(message), now + opts.ttlMs);
@@ -113,11 +104,11 @@ export function openPushRegistry(file: string, opts: RegistryOptions) {
     unsubscribe: (installationId: string, topic: string): void => void q.unsubscribe.run(topic, installationId),
     subscribers: (topic: string): string[] => q.subscribers.all(topic).map((r) => r.installation_id),
     topicsOf: (installationId: string): string[] => q.topicsOf.all(installationId).map((r) => r.topic),
-    enqueue: (installationId: string, message: QueuedMessage): void => enqueue(installationId, message),
+    enqueue: (installationId: string, message: HubMessage): void => enqueue(installationId, message),
     /** Undelivered, unexpired messages, oldest first. */
-    pending(installationId: string): QueuedMessage[] {
+    pending(installationId: string): HubMessage[] {
       q.expire.run(opts.now());
-      return q.pending.all(installationId).map((r) => JSON.parse(r.body) as QueuedMessage);
+      return q.pending.all(installationId).map((r) => JSON.parse(r.body) as HubMessage);
     },
     ack: (installationId: string, messageId: string): void => void q.ack.run(installationId, messageId),
     close: (): void => {

@@ -1,9 +1,17 @@
+import type {
+  AnnounceStatus,
+  CountryCode as MarketCountry,
+  Plan,
+  PROMO_ANNOUNCE,
+  RequestStatus,
+  SALE_ANNOUNCE,
+} from '@marzeli/contract';
 import type { PictureSpec } from './images.ts';
 
 // The demo marketplace: who is in it, what they sell, what they look for, what they were told.
 // Times are relative to the moment of seeding; ids, counters and hours are drawn from a fixed seed.
 
-export type CountryCode = 'TG' | 'GH';
+export type CountryCode = Extract<MarketCountry, 'TG' | 'GH'>;
 
 export const countries = {
   TG: { devise: 'XOF - FCFA', requestDevise: 'XOF' },
@@ -13,7 +21,7 @@ export const countries = {
 export type DemoAccount = {
   email: string;
   name: string;
-  plan: 'pro' | 'basic';
+  plan: Exclude<Plan, 'premium'>;
   country: CountryCode;
   /** WhatsApp number: "+", dial code, national number. */
   phone: string;
@@ -167,21 +175,19 @@ export const pictures = {
 
 export type PictureKey = keyof typeof pictures;
 
-export type OfferStatus = 'active' | 'pending' | 'rejected' | 'expired';
-
 type OfferCommon = {
   owner: AccountKey;
   title: string;
   description: string;
   category: string;
   picture: PictureKey;
-  status: OfferStatus;
+  status: AnnounceStatus;
   daysAgo: number;
 };
 export type Offer = OfferCommon &
   (
-    | { type: 'promoAnnounce'; originalPrice: number; discountedPrice: number; endsInDays: number }
-    | { type: 'saleAnnounce'; salePrice?: number }
+    | { type: typeof PROMO_ANNOUNCE; originalPrice: number; discountedPrice: number; endsInDays: number }
+    | { type: typeof SALE_ANNOUNCE; salePrice?: number }
   );
 
 const promo = (o: OfferCommon & { originalPrice: number; discountedPrice: number; endsInDays: number }): Offer => ({
@@ -451,8 +457,6 @@ export const offers = {
 } as const satisfies Record<string, Offer>;
 
 export type OfferKey = keyof typeof offers;
-
-export type RequestStatus = 'active' | 'claimed' | 'completed' | 'expired';
 
 export type ProductRequestRow = {
   buyer: AccountKey;

@@ -1,4 +1,4 @@
-import { Double, Timestamp, type WriteFields } from '@marzeli/contract';
+import { discountPercentage, Double, PROMO_ANNOUNCE, Timestamp, type WriteFields } from '@marzeli/contract';
 import type { WriteOp } from '../store/port.ts';
 import {
   accounts,
@@ -42,12 +42,6 @@ export const demoUid = (key: AccountKey) => seededRandom(seedOf(`uid/${key}`)).i
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
 const quoted = (text: string) => `«\u00a0${text}\u00a0»`;
-
-/** Whole percentage, halves away from zero, as the composer computes it. */
-export function discountPercentage(originalPrice: number, discountedPrice: number): number {
-  const p = ((originalPrice - discountedPrice) / originalPrice) * 100;
-  return Math.sign(p) * Math.round(Math.abs(p));
-}
 
 /** Midnight, local time, `days` from the day of `now`: the composer's date picker gives whole days. */
 function dayStart(now: number, days: number): number {
@@ -111,7 +105,7 @@ function announceDoc(key: OfferKey, input: SeedInput): WriteFields {
     clickCount,
     viewCount,
   };
-  if (o.type === 'promoAnnounce') {
+  if (o.type === PROMO_ANNOUNCE) {
     doc.originalPrice = new Double(o.originalPrice);
     doc.discountedPrice = new Double(o.discountedPrice);
     doc.discountPercentage = discountPercentage(o.originalPrice, o.discountedPrice);

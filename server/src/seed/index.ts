@@ -1,4 +1,6 @@
 import { availableParallelism } from 'node:os';
+import { errorMessage } from '../errors.ts';
+import type { Log } from '../log.ts';
 import type { ServerStore } from '../store/port.ts';
 import { accounts, pictures, type AccountKey, type PictureKey } from './data.ts';
 import { buildSeedWrites, demoUid, seedMarkerPath, type UploadedPicture } from './documents.ts';
@@ -19,7 +21,7 @@ export type SeedIdentity = {
     picture?: string;
   }): Promise<{ uid: string; email: string; name: string; picture?: string }>;
 };
-export type SeedContext = { store: ServerStore; media: SeedMedia; identity: SeedIdentity; log: (line: string) => void };
+export type SeedContext = { store: ServerStore; media: SeedMedia; identity: SeedIdentity; log: Log };
 
 const webp = (bytes: Uint8Array) => ({ bytes, contentType: 'image/webp', ext: 'webp' });
 
@@ -88,7 +90,7 @@ export async function seedDemoData(ctx: SeedContext): Promise<{ seeded: boolean 
     );
     return { seeded: true };
   } catch (e) {
-    ctx.log(`❌ Erreur création des données de démonstration: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(`❌ Erreur création des données de démonstration: ${errorMessage(e)}`);
     return { seeded: false };
   }
 }

@@ -13,6 +13,7 @@ import {
   type WriteValue,
 } from '@marzeli/contract';
 import { checkFieldName, parseUpdateKey } from './paths.ts';
+import { errorMessage } from '../errors.ts';
 import { StoreError } from './port.ts';
 
 // A document while a write is applied to it. Maps are FieldMap instances, so a map whose only key
@@ -166,7 +167,7 @@ function toTaggedChecked(v: WriteValue | WriteFields, field: string | null): Tag
   try {
     return field === null ? fieldsToTagged(v as WriteFields) : toTagged(v as WriteValue);
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorMessage(e);
     throw invalid(field === null ? message : `${message} (champ « ${field} »)`);
   }
 }

@@ -25,6 +25,7 @@ import {
   type WriteFields,
   type WriteValue,
 } from '@marzeli/contract';
+import { errorMessage } from '../errors.ts';
 import { parseCollectionPath, parseDocPath, parseQueryField, checkDocId } from './paths.ts';
 import { MAX_BATCH_OPS, StoreError, type ServerStore, type WriteOp } from './port.ts';
 
@@ -142,7 +143,7 @@ function exactData(snap: DocumentSnapshot): { [k: string]: Tagged } {
 export function toStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const code = (e as { code?: unknown })?.code;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorMessage(e);
   switch (code) {
     case 5:
     case 'not-found':

@@ -4,7 +4,8 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
 import type { DocSnapshot, Query, ServerStore } from '../../src/store/port.ts';
-import type { HubToClient, PushHub } from '../../src/push/hub.ts';
+import type { HubToClient } from '@marzeli/contract';
+import type { PushHub } from '../../src/push/hub.ts';
 
 /** Just the listing and deleting of documents the push senders use; anything else fails loudly. */
 export function fakeStore(paths: string[]): ServerStore & { paths: Set<string> } {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOSE_UNKNOWN_TOKEN, createPushHub, type PushHubOptions } from '../../src/push/hub.ts';
+import { CLOSE_UNKNOWN_TOKEN } from '@marzeli/contract';
+import { createPushHub, type PushHubOptions } from '../../src/push/hub.ts';
 import { PushError } from '../../src/push/sender.ts';
 import { connect, fakeStore, post, serveHub, type HubClient } from './fakes.ts';
 

@@ -4,9 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from '../../src/identity/accounts.ts';
-import { Double, Timestamp, type WriteFields } from '@marzeli/contract';
+import { discountPercentage, Double, Timestamp, type WriteFields } from '@marzeli/contract';
 import { createLocalMedia } from '../../src/media/storage.ts';
-import { discountPercentage } from '../../src/seed/documents.ts';
 import { basicBuyerEmail, proShopEmail, seedDemoData, seedMarkerPath, type SeedContext } from '../../src/seed/index.ts';
 import { memoryStore } from './memoryStore.ts';
 
@@ -312,17 +311,5 @@ describe('seeding once per data folder', () => {
     } finally {
       await demo.cleanup();
     }
-  });
-});
-
-describe('discountPercentage', () => {
-  it.each([
-    [10000, 7450, 26],
-    [10000, 7500, 25],
-    [115000, 95000, 17],
-    [27000, 20000, 26],
-    [2100, 1750, 17],
-  ])('%d → %d gives %d %%', (o, d, p) => {
-    expect(discountPercentage(o, d)).toBe(p);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type BackendDeps } from '../../src/api/app.ts';
-import type { Envelope } from '../../src/api/envelope.ts';
+import type { Envelope } from '@marzeli/contract';
 import { authError } from '../../src/auth/verify.ts';
 import { loadConfig } from '../../src/config.ts';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../../src/api/envelope.ts';
+import type { Envelope } from '@marzeli/contract';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
 
 const INDEX = '<!doctype html><html lang="fr"><title>Marzeli</title><div id="root"></div></html>';

@@ -1,8 +1,9 @@
+import { failureBody, type Envelope } from '@marzeli/contract';
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import type { Envelope } from '../../src/api/envelope.ts';
-import { parseBody } from '../../src/api/parse.ts';
+import { answerFailures } from '../../src/http/failures.ts';
+import { readJson, readMultipart, validated } from '../../src/http/validate.ts';
 
 const Offer = z.strictObject({
   title: z.string().min(1),
@@ -10,14 +11,19 @@ const Offer = z.strictObject({
   image: z.instanceof(File).optional(),
 });
 
-const app = new Hono().post('/offers', parseBody(Offer), (c) => {
-  const body = c.get('body');
-  return c.json({ title: body.title, price: body.price, imageBytes: body.image?.size ?? null });
+const answer = (body: z.output<typeof Offer>) => ({
+  title: body.title,
+  price: body.price,
+  imageBytes: body.image?.size ?? null,
 });
+const app = new Hono()
+  .post('/offers', readJson(), validated('json', Offer), (c) => c.json(answer(c.req.valid('json'))))
+  .post('/offers/form', readMultipart, validated('form', Offer), (c) => c.json(answer(c.req.valid('form'))))
+  .onError(answerFailures({ log: () => {}, fault: () => 'test', body: (f) => failureBody(f.message) }));
 
 const json = (body: string) => ({ method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
 
-describe('parseBody', () => {
+describe('bodies read and validated before the handler', () => {
   it('hands the handler the validated JSON body', async () => {
     const res = await app.request('/offers', json('{"title":"Riz 25 kg","price":15000}'));
     expect(res.status).toBe(200);
@@ -29,7 +35,7 @@ describe('parseBody', () => {
     form.append('title', 'Pagne wax');
     form.append('price', '8500');
     form.append('image', new File([new Uint8Array(300)], 'p.webp', { type: 'image/webp' }));
-    const res = await app.request('/offers', { method: 'POST', body: form });
+    const res = await app.request('/offers/form', { method: 'POST', body: form });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ title: 'Pagne wax', price: 8500, imageBytes: 300 });
   });
@@ -41,6 +47,7 @@ describe('parseBody', () => {
     { why: 'an unknown field', init: json('{"title":"a","price":1,"owner":"u2"}'), message: /"owner"/ },
     {
       why: 'an unreadable multipart body',
+      route: '/offers/form',
       init: { method: 'POST', body: 'x', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' } },
       message: /^Formulaire multipart invalide$/,
     },
@@ -49,8 +56,14 @@ describe('parseBody', () => {
       init: { method: 'POST', body: 'title=a', headers: { 'Content-Type': 'text/plain' } },
       message: /^Type de contenu non pris en charge/,
     },
-  ])('answers 400 with a French envelope for $why', async ({ init, message }) => {
-    const res = await app.request('/offers', init);
+    {
+      why: 'a JSON body where a form belongs',
+      route: '/offers/form',
+      init: json('{"title":"a","price":1}'),
+      message: /^Formulaire multipart attendu$/,
+    },
+  ])('answers 400 with a French envelope for $why', async ({ route, init, message }) => {
+    const res = await app.request(route ?? '/offers', init);
     expect(res.status).toBe(400);
     const body = (await res.json()) as Envelope;
     expect(body.success).toBe(false);

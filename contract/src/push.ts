@@ -1,0 +1,29 @@
+// The local push hub's socket at /push/ws, the stand-in for Cloud Messaging: the client says hello
+// with its registration token, then acknowledges each message the hub hands it.
+import * as z from 'zod/mini';
+
+/** Close codes the client acts on: an unknown token (ask for a new one), a token deleted on purpose. */
+export const CLOSE_UNKNOWN_TOKEN = 4404;
+export const CLOSE_TOKEN_DELETED = 4410;
+
+/** A push message as the hub delivers it, kept until acknowledged. */
+export type HubMessage = {
+  messageId: string;
+  notification?: { title?: string; body?: string; imageUrl?: string };
+  data: Record<string, string>;
+  /** Milliseconds since the epoch. */
+  sentTime: number;
+};
+
+export type HubToClient =
+  | { t: 'ready' }
+  | ({ t: 'message' } & HubMessage)
+  /** The hub rotated this installation's token; the old one no longer works. */
+  | { t: 'token'; token: string };
+
+export type ClientToHub = { t: 'hello'; token: string } | { t: 'ack'; messageId: string };
+
+export const clientToHub = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('hello'), token: z.string().check(z.minLength(1), z.maxLength(4096)) }),
+  z.object({ t: z.literal('ack'), messageId: z.string().check(z.minLength(1), z.maxLength(200)) }),
+]);
