@@ -35,7 +35,8 @@ export function readJson(opts: { blank?: unknown; refused?: () => HTTPException 
   return createMiddleware(async (c, next) => {
     const type = mediaType(c);
     if (opts.blank !== undefined && (await c.req.text()).trim() === '') {
-      c.req.bodyCache.json = Promise.resolve(opts.blank);
+      // Hono reads JSON from its cached text, which it keeps as a promise whatever its type says.
+      (c.req.bodyCache as { text?: Promise<string> }).text = Promise.resolve(JSON.stringify(opts.blank));
     } else {
       if (type !== 'application/json' && !type.endsWith('+json')) throw opts.refused?.() ?? refusal(400, NOT_JSON);
       try {

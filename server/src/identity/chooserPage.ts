@@ -1,4 +1,5 @@
-import { html, raw } from 'hono/html';
+// Named apart from `html` so that the formatter leaves the markup as written.
+import { html as markup, raw } from 'hono/html';
 import type { Account } from './accounts.ts';
 
 export const CHOOSER_MESSAGE_TYPE = 'marzeli-identity';
@@ -90,75 +91,51 @@ const SCRIPT = `
 
 function accountItem(a: Account) {
   const initial = (Array.from(a.name.trim())[0] ?? '?').toUpperCase();
-  const avatar = a.picture ? html`<img src="${a.picture}" alt="" referrerpolicy="no-referrer" />` : initial;
-  return html`<li>
-    <button type="button" class="account" data-uid="${a.uid}">
-      <span class="avatar">${avatar}</span
-      ><span class="who"><span class="name">${a.name}</span><span class="email">${a.email}</span></span>
-    </button>
-  </li>`;
+  const avatar = a.picture ? markup`<img src="${a.picture}" alt="" referrerpolicy="no-referrer">` : initial;
+  return markup`<li><button type="button" class="account" data-uid="${a.uid}">
+<span class="avatar">${avatar}</span><span class="who"><span class="name">${a.name}</span><span class="email">${a.email}</span></span>
+</button></li>`;
 }
 
 /** The account chooser; `targetOrigin` must already be validated, it receives the outcome. */
 export function renderChooserPage(opts: { accounts: Account[]; targetOrigin: string; nonce: string }): string {
   const { accounts, nonce } = opts;
   const list = accounts.length
-    ? html`<ul>
-        ${accounts.map(accountItem)}
-      </ul>`
-    : html`<p class="empty">Aucun compte enregistré pour le moment.</p>`;
+    ? markup`<ul>${accounts.map(accountItem)}</ul>`
+    : markup`<p class="empty">Aucun compte enregistré pour le moment.</p>`;
   // Script text is not HTML: the origin goes in as a JSON string that cannot close the element.
   const target = raw(JSON.stringify(opts.targetOrigin).replace(/</g, '\\u003c'));
-  return html`<!doctype html>
-    <html lang="fr">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>Choisir un compte</title>
-        <style nonce="${nonce}">
-          ${raw(STYLE)}
-        </style>
-      </head>
-      <body>
-        <main>
-          <h1>Choisissez un compte</h1>
-          <p class="sub">pour continuer vers Marzeli</p>
-          ${list}
-          <button type="button" id="other" class="other">
-            <span class="avatar">+</span><span class="name">Utiliser un autre compte</span>
-          </button>
-          <form id="new-account" novalidate${accounts.length ? ' hidden' : ''}>
-            <label>Nom<input name="name" autocomplete="name" maxlength="80" required /></label>
-            <label
-              >Adresse e-mail<input name="email" type="email" autocomplete="email" maxlength="254" required
-            /></label>
-            <label
-              >Photo (adresse web, facultatif)<input name="picture" type="url" inputmode="url" maxlength="2048"
-            /></label>
-            <button type="submit" class="primary">Continuer</button>
-          </form>
-          <p id="error" class="error" role="alert" hidden></p>
-          <p id="done" class="empty" hidden>Vous pouvez fermer cette page.</p>
-          <button type="button" id="cancel" class="cancel">Annuler</button>
-        </main>
-        <script nonce="${nonce}">
-          var TARGET_ORIGIN = ${target};
-          ${raw(SCRIPT)};
-        </script>
-      </body>
-    </html>`.toString();
+  return markup`<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Choisir un compte</title>
+<style nonce="${nonce}">${raw(STYLE)}</style>
+</head>
+<body>
+<main>
+<h1>Choisissez un compte</h1>
+<p class="sub">pour continuer vers Marzeli</p>
+${list}
+<button type="button" id="other" class="other"><span class="avatar">+</span><span class="name">Utiliser un autre compte</span></button>
+<form id="new-account" novalidate${accounts.length ? ' hidden' : ''}>
+<label>Nom<input name="name" autocomplete="name" maxlength="80" required></label>
+<label>Adresse e-mail<input name="email" type="email" autocomplete="email" maxlength="254" required></label>
+<label>Photo (adresse web, facultatif)<input name="picture" type="url" inputmode="url" maxlength="2048"></label>
+<button type="submit" class="primary">Continuer</button>
+</form>
+<p id="error" class="error" role="alert" hidden></p>
+<p id="done" class="empty" hidden>Vous pouvez fermer cette page.</p>
+<button type="button" id="cancel" class="cancel">Annuler</button>
+</main>
+<script nonce="${nonce}">var TARGET_ORIGIN = ${target};${raw(SCRIPT)}</script>
+</body>
+</html>`.toString();
 }
 
 export function renderRefusedPage(message: string): string {
-  return html`<!doctype html>
-    <html lang="fr">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>Choisir un compte</title>
-      </head>
-      <body>
-        <p>${message}</p>
-      </body>
-    </html>`.toString();
+  return markup`<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Choisir un compte</title></head><body><p>${message}</p></body></html>`.toString();
 }

@@ -1,8 +1,9 @@
 import { PROMO_ANNOUNCE, SALE_ANNOUNCE, Timestamp } from '@marzeli/contract';
-import { html } from 'hono/html';
+// Named apart from `html` so that the formatter leaves the markup as written.
+import { html as markup } from 'hono/html';
 import type { DocSnapshot } from '../store/port.ts';
 
-// Every text that reaches the page goes through `html`, which escapes it: a title may hold "<" or quotes.
+// Every text that reaches the page goes through `markup`, which escapes it: a title may hold "<" or quotes.
 
 /** Only web addresses become image sources; "javascript:" or anything else is left out. */
 const imageUrl = (v: unknown): string | null => (typeof v === 'string' && /^https?:\/\/[^\s]+$/i.test(v) ? v : null);
@@ -34,10 +35,8 @@ function card(doc: DocSnapshot) {
   const thumb = imageUrl(d.thumbnail) ?? imageUrl(d.image);
   const full = imageUrl(d.image);
   const picture = thumb
-    ? html`<a href="${full ?? thumb}" target="_blank" rel="noopener noreferrer"
-        ><img src="${thumb}" alt="" loading="lazy"
-      /></a>`
-    : html`<div class="no-image">Pas d'image</div>`;
+    ? markup`<a href="${full ?? thumb}" target="_blank" rel="noopener noreferrer"><img src="${thumb}" alt="" loading="lazy"></a>`
+    : markup`<div class="no-image">Pas d'image</div>`;
   const rows: Array<[string, string]> = [
     ['Type', d.type === PROMO_ANNOUNCE ? 'Promotion' : d.type === SALE_ANNOUNCE ? 'Vente' : String(d.type ?? '—')],
     ...priceLines(d),
@@ -46,31 +45,19 @@ function card(doc: DocSnapshot) {
     ['Vendeur', String(d.userId ?? '—')],
     ['Créée le', dateTime(d.createdAt)],
   ];
-  return html`<article class="announce" data-id="${doc.id}">
-    ${picture}
-    <div class="body">
-      <h2>${String(d.title ?? 'Sans titre')}</h2>
-      <p class="description">${String(d.description ?? '')}</p>
-      <dl>
-        ${rows.map(
-          ([k, v]) =>
-            html`<dt>${k}</dt>
-              <dd>${v}</dd>`,
-        )}
-      </dl>
-      <div class="actions">
-        <button type="button" class="approve" data-action="approve" data-id="${doc.id}">Approuver</button>
-        <input
-          type="text"
-          class="reason"
-          maxlength="300"
-          placeholder="Motif du refus (facultatif)"
-          aria-label="Motif du refus"
-        />
-        <button type="button" class="reject" data-action="reject" data-id="${doc.id}">Refuser</button>
-      </div>
-    </div>
-  </article>`;
+  return markup`<article class="announce" data-id="${doc.id}">
+${picture}
+<div class="body">
+<h2>${String(d.title ?? 'Sans titre')}</h2>
+<p class="description">${String(d.description ?? '')}</p>
+<dl>${rows.map(([k, v]) => markup`<dt>${k}</dt><dd>${v}</dd>`)}</dl>
+<div class="actions">
+<button type="button" class="approve" data-action="approve" data-id="${doc.id}">Approuver</button>
+<input type="text" class="reason" maxlength="300" placeholder="Motif du refus (facultatif)" aria-label="Motif du refus">
+<button type="button" class="reject" data-action="reject" data-id="${doc.id}">Refuser</button>
+</div>
+</div>
+</article>`;
 }
 
 /** The list of offers awaiting a decision, as an HTML fragment the console page inserts. */

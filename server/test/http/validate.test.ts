@@ -19,6 +19,9 @@ const answer = (body: z.output<typeof Offer>) => ({
 const app = new Hono()
   .post('/offers', readJson(), validated('json', Offer), (c) => c.json(answer(c.req.valid('json'))))
   .post('/offers/form', readMultipart, validated('form', Offer), (c) => c.json(answer(c.req.valid('form'))))
+  .post('/notes', readJson({ blank: {} }), validated('json', z.object({ note: z.string().optional() })), (c) =>
+    c.json(c.req.valid('json')),
+  )
   .onError(answerFailures({ log: () => {}, fault: () => 'test', body: (f) => failureBody(f.message) }));
 
 const json = (body: string) => ({ method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
@@ -68,5 +71,23 @@ describe('bodies read and validated before the handler', () => {
     const body = (await res.json()) as Envelope;
     expect(body.success).toBe(false);
     expect(body.message).toMatch(message);
+  });
+});
+
+describe('an optional JSON body', () => {
+  it.each([
+    ['no body', undefined, {}],
+    ['a blank body', ' \n', {}],
+    ['a body', '{"note":"photo floue"}', { note: 'photo floue' }],
+  ])('reads %s', async (_name, body, read) => {
+    const res = await app.request('/notes', { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(read);
+  });
+
+  it('still refuses malformed JSON', async () => {
+    const res = await app.request('/notes', json('{"note":'));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, message: 'Corps de requête JSON invalide' });
   });
 });
