@@ -21,9 +21,9 @@ export type HubToClient =
   /** The hub rotated this installation's token; the old one no longer works. */
   | { t: 'token'; token: string };
 
-export type ClientToHub = { t: 'hello'; token: string } | { t: 'ack'; messageId: string };
-
+/** What a client says: first a hello with its token, then one ack per message received. */
 export const clientToHub = z.discriminatedUnion('t', [
   z.object({ t: z.literal('hello'), token: z.string().check(z.minLength(1), z.maxLength(4096)) }),
   z.object({ t: z.literal('ack'), messageId: z.string().check(z.minLength(1), z.maxLength(200)) }),
 ]);
+export type ClientToHub = z.infer<typeof clientToHub>;

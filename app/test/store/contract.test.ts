@@ -18,9 +18,8 @@ import {
   where,
   type DocSnapshot,
   type DocumentStore,
-  type DocumentStoreError,
 } from '../../src/store/port.ts';
-import { Deliveries, startLiveStack, TestTokens } from './liveStack.ts';
+import { codeOf, Deliveries, startLiveStack, TestTokens } from './liveStack.ts';
 
 type Harness = { store: DocumentStore; backend: ServerStore; tokens: TestTokens; close(): Promise<void> };
 
@@ -44,15 +43,6 @@ function contract(name: string, setup: () => Promise<Harness>) {
     const tokens = collection(me, 'fcmTokens');
     const announces = collection('announces');
     const requests = collection('productRequests');
-
-    async function codeOf(p: Promise<unknown>): Promise<string> {
-      try {
-        await p;
-        return 'ok';
-      } catch (e) {
-        return (e as DocumentStoreError).code ?? String(e);
-      }
-    }
 
     describe('reads', () => {
       it('gives a document its id, fields and timestamps as Timestamp', async () => {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestLiveServer, type TestLiveServer } from '@marzeli/server/testing';
 import type { IdTokenSource } from '../../src/identity/tokens.ts';
+import type { DocumentStoreError } from '../../src/store/port.ts';
 
 export type LiveStack = TestLiveServer;
 
@@ -61,5 +62,15 @@ export class Deliveries<T> {
   }
   get count(): number {
     return this.seen.length;
+  }
+}
+
+/** "ok" when the call succeeds, else the store error's code. */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as DocumentStoreError).code ?? String(e);
   }
 }

@@ -20,9 +20,8 @@ import {
   Timestamp,
   where,
   type DocSnapshot,
-  type DocumentStoreError,
 } from '../../src/store/port.ts';
-import { Deliveries, startLiveStack, TestTokens, type LiveStack } from './liveStack.ts';
+import { codeOf, Deliveries, startLiveStack, TestTokens, type LiveStack } from './liveStack.ts';
 
 const tagged = (path: string, size = 0): TaggedDoc => ({
   id: path.split('/').pop()!,
@@ -168,15 +167,6 @@ describe('the local adapter with persistence, when the stack goes away', () => {
   const togoFeed = feed(['status', 'active'], ['country', 'TG']);
   const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
   const fromCache = (docs: DocSnapshot[]) => docs.map((d) => d.metadata?.fromCache === true);
-
-  async function codeOf(p: Promise<unknown>): Promise<string> {
-    try {
-      await p;
-      return 'ok';
-    } catch (e) {
-      return (e as DocumentStoreError).code ?? String(e);
-    }
-  }
 
   async function seed(s: LiveStack): Promise<void> {
     await s.store.set('users/ama', { name: 'Ama' });

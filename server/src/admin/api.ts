@@ -9,7 +9,7 @@ import { readJson, validated } from '../http/validate.ts';
 import { log as defaultLog, type Log } from '../log.ts';
 import { PushError, type PushSender, type PushTarget } from '../push/sender.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
-import { adminTokenFromHeader, adminTokenMatches } from './token.ts';
+import { requireAdminToken } from './token.ts';
 
 export type AdminDeps = {
   store: ServerStore;
@@ -81,12 +81,7 @@ export function createAdminApi(deps: AdminDeps): Hono {
   const log = deps.log ?? defaultLog;
   const app = new Hono();
 
-  app.use('*', async (c, next) => {
-    if (!adminTokenMatches(adminTokenFromHeader(c.req.header('Authorization')), deps.adminToken)) {
-      throw refusal(401, 'Jeton administrateur manquant ou invalide');
-    }
-    await next();
-  });
+  app.use('*', requireAdminToken(deps.adminToken));
   app.use(
     '*',
     bodyLimit({

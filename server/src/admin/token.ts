@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { MiddlewareHandler } from 'hono';
+import { refusal } from '../http/failures.ts';
 
 export const adminTokenFile = (dataDir: string): string => path.join(dataDir, 'admin-token');
 
@@ -19,7 +21,7 @@ export function loadOrCreateAdminToken(dataDir: string): string {
 }
 
 /** Constant-time comparison: hashing first makes both sides the same length. */
-export function adminTokenMatches(given: string | undefined | null, expected: string): boolean {
+function adminTokenMatches(given: string | undefined | null, expected: string): boolean {
   if (!given) return false;
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
@@ -27,6 +29,16 @@ export function adminTokenMatches(given: string | undefined | null, expected: st
 }
 
 /** The token of an `Authorization: Bearer …` header, or null. */
-export function adminTokenFromHeader(header: string | undefined): string | null {
+function adminTokenFromHeader(header: string | undefined): string | null {
   return /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
+}
+
+/** Every request needs the operator token as a bearer header. */
+export function requireAdminToken(adminToken: string): MiddlewareHandler {
+  return async (c, next) => {
+    if (!adminTokenMatches(adminTokenFromHeader(c.req.header('Authorization')), adminToken)) {
+      throw refusal(401, 'Jeton administrateur manquant ou invalide');
+    }
+    await next();
+  };
 }

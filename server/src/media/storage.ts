@@ -16,7 +16,30 @@ const ID = /^[0-9a-f]{32}$/;
 const EXT = /^[a-z0-9]{1,8}$/;
 const NAME = /^([0-9a-f]{32})\.([a-z0-9]{1,8})$/;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Files never change once written: a new image gets a new name. */
+export const MEDIA_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+/**
+ * A file to store, checked, with the random id it will be named by (never anything a client sent,
+ * so no name can reach outside the storage).
+ */
+export function newMediaFile(file: { ext: string; contentType: string }): {
+  id: string;
+  ext: string;
+  contentType: string;
+} {
+  const ext = file.ext.replace(/^\./, '').toLowerCase();
+  const contentType = file.contentType.trim().toLowerCase();
+  if (!EXT.test(ext)) throw new RangeError(`Extension de fichier invalide : ${file.ext}`);
+  if (!CONTENT_TYPE.test(contentType)) throw new RangeError(`Type de fichier invalide : ${file.contentType}`);
+  return { id: randomBytes(16).toString('hex'), ext, contentType };
+}
+
+/** The id of a file to delete, as `newMediaFile` made it. */
+export function checkMediaId(id: string): string {
+  if (!ID.test(id)) throw new RangeError(`Identifiant de fichier invalide : ${id}`);
+  return id;
+}
 
 /** The id inside a media URL this storage handed out ("…/media/<id>.<ext>"), or null. */
 export function mediaIdFromUrl(url: string): string | null {
@@ -24,10 +47,7 @@ export function mediaIdFromUrl(url: string): string | null {
   return NAME.exec(name)?.[1] ?? null;
 }
 
-/**
- * Files are named by a random id only (never by anything a client sent), so no request can reach
- * outside the folder. Each file has a small JSON sidecar holding its type and ETag.
- */
+/** Files in the data folder, each with a small JSON sidecar holding its type and ETag. */
 export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): MediaStorage & { routes: Hono } {
   const dir = path.join(opts.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
@@ -55,7 +75,7 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
     const meta = m ? await readMeta(m[1]!) : null;
     if (!m || !meta || meta.ext !== m[2]) return c.text('Fichier introuvable', 404);
     const headers = {
-      'Cache-Control': IMMUTABLE,
+      'Cache-Control': MEDIA_CACHE_CONTROL,
       ETag: meta.etag,
       'Access-Control-Allow-Origin': '*',
       'X-Content-Type-Options': 'nosniff',
@@ -80,11 +100,7 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
   return {
     routes,
     async put(file) {
-      const ext = file.ext.replace(/^\./, '').toLowerCase();
-      const contentType = file.contentType.trim().toLowerCase();
-      if (!EXT.test(ext)) throw new RangeError(`Extension de fichier invalide : ${file.ext}`);
-      if (!CONTENT_TYPE.test(contentType)) throw new RangeError(`Type de fichier invalide : ${file.contentType}`);
-      const id = randomBytes(16).toString('hex');
+      const { id, ext, contentType } = newMediaFile(file);
       const etag = `"${createHash('sha256').update(file.bytes).digest('hex').slice(0, 32)}"`;
       const meta: MediaMeta = { contentType, ext, etag, size: file.bytes.byteLength };
       // Bytes before the sidecar: a file is only served once its sidecar exists.
@@ -93,7 +109,7 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
       return { id, url: `${base}/media/${id}.${ext}` };
     },
     async delete(id) {
-      if (!ID.test(id)) throw new RangeError(`Identifiant de fichier invalide : ${id}`);
+      checkMediaId(id);
       await rm(metaPath(id), { force: true });
       await rm(bytesPath(id), { force: true });
     },

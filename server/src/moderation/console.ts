@@ -3,7 +3,7 @@ import { failureBody, serverTimestamp, successBody, Timestamp, type WriteFields 
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { adminTokenFromHeader, adminTokenMatches } from '../admin/token.ts';
+import { requireAdminToken } from '../admin/token.ts';
 import { errorMessage } from '../errors.ts';
 import { answerFailures, refusal } from '../http/failures.ts';
 import { readJson, validated } from '../http/validate.ts';
@@ -79,12 +79,7 @@ export function createModerationConsole(deps: ModerationDeps): Hono {
     c.body(CONSOLE_CSS, 200, { ...PAGE_HEADERS, 'Content-Type': 'text/css; charset=utf-8' }),
   );
 
-  app.use('*', async (c, next) => {
-    if (!adminTokenMatches(adminTokenFromHeader(c.req.header('Authorization')), deps.adminToken)) {
-      throw refusal(401, 'Jeton administrateur manquant ou invalide');
-    }
-    await next();
-  });
+  app.use('*', requireAdminToken(deps.adminToken));
   app.use(
     '*',
     bodyLimit({

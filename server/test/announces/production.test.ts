@@ -1,7 +1,8 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.ts';
-import { createCloudStorageMedia, MEDIA_CACHE_CONTROL, type MediaBucket } from '../../src/media/cloudStorage.ts';
+import { createCloudStorageMedia, type MediaBucket } from '../../src/media/cloudStorage.ts';
+import { MEDIA_CACHE_CONTROL } from '../../src/media/storage.ts';
 import { createProductionServer, defaultBucketName } from '../../src/prod.ts';
 
 /** A bucket in memory that records how objects were saved. */
