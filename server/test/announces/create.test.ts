@@ -8,6 +8,7 @@ import { loadConfig } from '../../src/config.ts';
 import type { MediaStorage } from '../../src/media/storage.ts';
 import type { ServerStore } from '../../src/store/port.ts';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
+import { fiftyMiB } from '../fixtures/fiftyMiB.ts';
 
 const MiB = 1024 * 1024;
 
@@ -118,26 +119,6 @@ async function expiredToken(): Promise<string> {
   } finally {
     vi.useRealTimers();
   }
-}
-
-/**
- * 50 MiB in 1 MiB chunks, held just past the body limit until the answer came: a server that reads
- * it all never answers, and nothing is written to a connection the server already closed.
- */
-function fiftyMiB() {
-  const hold = Math.floor(loadConfig({}).MAX_BODY_BYTES / MiB) + 1;
-  let sent = 0;
-  let answered!: () => void;
-  const answer = new Promise<void>((resolve) => (answered = resolve));
-  const body = new ReadableStream<Uint8Array>({
-    async pull(ctrl) {
-      if (sent === 50) return ctrl.close();
-      if (sent === hold) await answer;
-      sent += 1;
-      ctrl.enqueue(new Uint8Array(MiB));
-    },
-  });
-  return { body, answered };
 }
 
 describe('POST /create-announce', () => {

@@ -4,6 +4,7 @@ import type { Envelope } from '@marzeli/contract';
 import { authError } from '../../src/auth/verify.ts';
 import { loadConfig } from '../../src/config.ts';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
+import { fiftyMiB } from '../fixtures/fiftyMiB.ts';
 
 let stack: TestStack;
 let token: string;
@@ -43,19 +44,7 @@ describe('backend on the stack', () => {
   });
 
   it('cuts a 50 MiB streamed upload with 413 and keeps serving', async () => {
-    const chunk = new Uint8Array(1024 * 1024);
-    let sent = 0;
-    let answered!: () => void;
-    const answer = new Promise<void>((resolve) => (answered = resolve));
-    const body = new ReadableStream<Uint8Array>({
-      async pull(ctrl) {
-        if (sent === 50) return ctrl.close();
-        // Held until the answer: a server that reads the whole body before answering never answers.
-        if (sent === 20) await answer;
-        sent += 1;
-        ctrl.enqueue(chunk);
-      },
-    });
+    const { body, answered } = fiftyMiB();
     const res = await api('/create-announce', {
       method: 'POST',
       headers: bearer(token),
