@@ -1,3 +1,4 @@
+import { escapeToBuffer } from 'hono/utils/html';
 import sharp from 'sharp';
 import { seededRandom, seedOf } from './random.ts';
 
@@ -261,8 +262,12 @@ export type PictureSpec = {
   ratio: number;
 };
 
-const escapeXml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+/** Hono's HTML escaping, which SVG text reads the same way. */
+function escapeXml(s: string): string {
+  const out = [''];
+  escapeToBuffer(s, out);
+  return out[0]!;
+}
 
 /** The picture's height for a given width, as the encoder will produce it. */
 export const heightFor = (width: number, ratio: number) => Math.max(1, Math.round(width / ratio));
