@@ -50,7 +50,7 @@ export type ServerMessage =
 
 const rid = z.int().check(z.nonnegative());
 
-/** Tagged JSON decoded by `decode`; its refusal becomes an issue whose reason is its message. */
+/** Tagged JSON decoded by `decode`; a refusal is reported with its message as the reason. */
 function decoded<T, I extends Tagged>(decode: (t: I) => T) {
   return z.pipe(
     z.custom<I>(),
@@ -108,7 +108,7 @@ const clientMessage = z.discriminatedUnion('t', [
 type Path = ReadonlyArray<PropertyKey>;
 const opName = (path: Path) => `l'opération ${Number(path[1]) + 1}`;
 
-/** The object an issue's field belongs to, as the French messages name it. */
+/** The object a faulty field belongs to, as the French messages name it. */
 function holder(path: Path, message: unknown, unknownField: boolean): string {
   if (path.length === 0) {
     const t = isPlainObject(message) ? message.t : undefined;
@@ -118,8 +118,8 @@ function holder(path: Path, message: unknown, unknownField: boolean): string {
   return path.length === 1 ? 'la requête' : '« orderBy »';
 }
 
-/** The French text of one issue, named after where it sits in the message. */
-function issueText(iss: z.core.$ZodIssue, message: unknown): string {
+/** The French text of one fault, named after where it sits in the message. */
+function faultText(iss: z.core.$ZodIssue, message: unknown): string {
   const path = iss.path;
   const last = path[path.length - 1];
   const reason = (iss as { params?: { reason?: string; field?: string } }).params;
@@ -149,7 +149,7 @@ function issueText(iss: z.core.$ZodIssue, message: unknown): string {
 }
 
 /** An object's unknown fields are reported before the faults inside it. */
-function firstIssue(issues: readonly z.core.$ZodIssue[]): z.core.$ZodIssue {
+function firstFault(issues: readonly z.core.$ZodIssue[]): z.core.$ZodIssue {
   const first = issues[0]!;
   const within = (outer: Path) => outer.every((k, i) => first.path[i] === k);
   return issues.find((i) => i.code === 'unrecognized_keys' && within(i.path)) ?? first;
@@ -159,7 +159,7 @@ function firstIssue(issues: readonly z.core.$ZodIssue[]): z.core.$ZodIssue {
 export function readClientMessage(raw: unknown): { ok: true; request: LiveRequest } | { ok: false; message: string } {
   const parsed = clientMessage.safeParse(raw);
   if (parsed.success) return { ok: true, request: parsed.data as LiveRequest };
-  return { ok: false, message: issueText(firstIssue(parsed.error.issues), raw) };
+  return { ok: false, message: faultText(firstFault(parsed.error.issues), raw) };
 }
 
 const taggedDoc = z.object({

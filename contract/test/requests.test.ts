@@ -15,7 +15,7 @@ const form = {
   address: 'Lomé, Agoè',
   country: 'TG',
 };
-const issue = (r: { success: boolean; error?: { issues: Array<{ message: string }> } }) =>
+const firstMessage = (r: { success: boolean; error?: { issues: Array<{ message: string }> } }) =>
   r.success ? null : r.error!.issues[0]!.message;
 
 describe('createProductRequestForm', () => {
@@ -61,7 +61,7 @@ describe('createProductRequestForm', () => {
     ],
     ['a description of 501 characters', { description: 'x'.repeat(501) }, 'La description : 500 caractères au plus'],
   ])('refuses %s', (_name, change, message) => {
-    expect(issue(createProductRequestForm.safeParse({ ...form, ...change }))).toBe(message);
+    expect(firstMessage(createProductRequestForm.safeParse({ ...form, ...change }))).toBe(message);
   });
 });
 
@@ -101,7 +101,7 @@ describe('claimBody', () => {
       'Message : 120 caractères au plus',
     ],
   ])('refuses %s', (_name, body, message) => {
-    expect(issue(claimBody.safeParse(body))).toBe(message);
+    expect(firstMessage(claimBody.safeParse(body))).toBe(message);
   });
 
   it('refuses a third member', () => {

@@ -13,7 +13,7 @@ export const NOT_JSON = 'Type de contenu non pris en charge (JSON attendu)';
 export const NOT_MULTIPART = 'Formulaire multipart attendu';
 export const BAD_MULTIPART = 'Formulaire multipart invalide';
 
-/** Parses with French issue texts, without touching zod's global configuration. */
+/** Parses with zod's French texts, without touching its global configuration. */
 export function safeParseFr<S extends z.core.$ZodType>(schema: S, input: unknown): z.ZodSafeParseResult<z.output<S>> {
   return z.safeParse(schema, input, { error: fr.localeError });
 }
@@ -61,7 +61,7 @@ export const readMultipart: MiddlewareHandler = createMiddleware(async (c, next)
 });
 
 /**
- * Checks the JSON body or the form against `schema`, with French issue texts; a failure is refused
+ * Checks the JSON body or the form against `schema`, with zod's French texts; a failure is refused
  * with 400 and the text `describe` makes of it ("Requête invalide : …" by default; it may refuse otherwise
  * by throwing). The handler reads
  * the result with `c.req.valid(target)`.
