@@ -2,10 +2,11 @@
 // Installs what a fresh clone lacks before start or test: npm packages (when the lock file changed
 // since the last install) and, with --browser, a Chromium for the browser tests.
 import { createHash } from 'node:crypto';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'node_modules', '.marzeli-lock-hash');
@@ -34,20 +35,6 @@ if (want !== have || !existsSync(path.join(root, 'node_modules', 'better-sqlite3
   writeFileSync(stamp, lockHash());
 }
 
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return null;
-}
-
 if (process.argv.includes('--browser') && !findChromium()) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
@@ -56,10 +43,7 @@ if (process.argv.includes('--browser') && !findChromium()) {
     run('apt-get', ['install', '-y', '-qq', 'chromium']);
   }
   if (!findChromium()) {
-    console.error(
-      'Les tests navigateur ont besoin de Chromium. Installez-le (Debian/Ubuntu : « sudo apt-get install chromium »)\n' +
-        'ou indiquez son chemin dans la variable CHROMIUM_PATH.',
-    );
+    console.error(CHROMIUM_MISSING);
     process.exit(1);
   }
 }

@@ -1,18 +1,15 @@
 #!/usr/bin/env node
 // The feed as a phone sees it: what its first page costs in image bytes, how long a tap on "Accueil"
 // takes to show fresh offers on a slow network and CPU, and whether scrolling a long feed drops frames.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { CPU_SLOWDOWN, NETWORK, findChromium, freePort, throttle } from './local.mjs';
+import { CHROMIUM_ARGS, PHONE, findChromium } from '../../scripts/chromium.mjs';
+import { buildClient } from '../vite/buildClient.mjs';
+import { CPU_SLOWDOWN, NETWORK, throttle } from './slowPhone.mjs';
+import { startStackProcess } from './stackProcess.mjs';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverDir = path.resolve(appDir, '..', 'server');
 const RUNS = 5;
 const PAGE_SIZE = 10;
 const LONG_FEED = 110;
@@ -21,68 +18,6 @@ const BUYER = 'Kossi Agbeko';
 const kib = (n) => `${(n / 1024).toFixed(1)} Kio`;
 const ms = (n) => `${Math.round(n)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function buildClient(outDir) {
-  for (const k of Object.keys(process.env)) if (k.startsWith('VITE_')) delete process.env[k];
-  process.env.VITE_CLOUD = 'local';
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-/** A seeded local stack serving the built client, in its own process, on a throwaway data folder. */
-async function startStack(clientDir) {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const adminToken = randomBytes(24).toString('base64url');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-feed-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DATA_DIR: dataDir,
-      CLIENT_DIR: clientDir,
-      ADMIN_TOKEN: adminToken,
-      SEED: 'on',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      output += d;
-      if (output.includes('✅ Marzeli est prêt')) resolve();
-    });
-    child.stderr.on('data', (d) => (output += d));
-    child.once('exit', (code) => reject(new Error(`La pile locale s'est arrêtée (${code}) :\n${output}`)));
-  });
-  const admin = async (method, target, body) => {
-    const res = await fetch(`${url}/admin/${target}`, {
-      method,
-      headers: { Authorization: `Bearer ${adminToken}`, ...(body && { 'Content-Type': 'application/json' }) },
-      ...(body && { body: JSON.stringify(body) }),
-    });
-    if (!res.ok) throw new Error(`Admin ${method} ${target} : ${res.status} ${await res.text()}`);
-    return res.json();
-  };
-  return {
-    url,
-    admin,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /**
  * `count` new active Togo offers, newer than anything stored, copied from the seeded ones. Their
@@ -117,16 +52,8 @@ async function publishOffers(stack, count, tag) {
 }
 
 async function newPhone(browser, stack) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Lome',
-    // Start-up would otherwise hold an unanswered permission prompt.
-    permissions: ['notifications'],
-  });
+  // Start-up would otherwise hold an unanswered permission prompt.
+  const context = await browser.newContext({ ...PHONE, permissions: ['notifications'] });
   const page = await context.newPage();
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Commencer maintenant' }).click();
@@ -266,14 +193,11 @@ if (!executablePath) {
   console.log('⚠️ Chromium introuvable (PATH ou CHROMIUM_PATH) : fil non mesuré');
 }
 const outDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-client-'));
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
-  await buildClient(outDir);
+  await buildClient({ outDir, logLevel: 'error' });
 
-  const stack = await startStack(outDir);
+  const stack = await startStackProcess({ clientDir: outDir, seed: true });
   try {
     const runs = await tapHomeRuns(browser, stack);
     const perPage = (k) => median(runs.map((r) => r[k]));
@@ -294,7 +218,7 @@ try {
     await stack.stop();
   }
 
-  const longStack = await startStack(outDir);
+  const longStack = await startStackProcess({ clientDir: outDir, seed: true });
   try {
     await publishOffers(longStack, LONG_FEED, 'long');
     for (const rate of [1, CPU_SLOWDOWN]) {

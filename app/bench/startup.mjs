@@ -1,18 +1,16 @@
 #!/usr/bin/env node
 // Start-up as a phone on a slow network sees it: what the first screen costs in gzip bytes for both
 // builds, and how long a fresh profile waits for the welcome screen (local build, throttled).
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { CPU_SLOWDOWN, NETWORK, findChromium, freePort, throttle } from './local.mjs';
+import { CHROMIUM_ARGS, PHONE, findChromium } from '../../scripts/chromium.mjs';
+import { buildClient } from '../vite/buildClient.mjs';
+import { firstPath, gzipBytes } from './firstPath.mjs';
+import { CPU_SLOWDOWN, NETWORK, throttle } from './slowPhone.mjs';
+import { startStackProcess } from './stackProcess.mjs';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverDir = path.resolve(appDir, '..', 'server');
 const RUNS = 5;
 
 // What the Firebase composition root loads before the first screen in a browser (startup/services.ts).
@@ -26,78 +24,10 @@ const FIREBASE_FIRST_PATH = [
 const kib = (n) => `${(n / 1024).toFixed(1)} Kio`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function buildClient(cloud, outDir) {
-  for (const k of Object.keys(process.env)) if (k.startsWith('VITE_')) delete process.env[k];
-  process.env.VITE_CLOUD = cloud;
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
-  return JSON.parse(await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
-}
-
-/** The entry with its static imports, plus the lazy modules start-up awaits before drawing. */
+/** The gzip bytes of the first screen's JS and CSS in a build. */
 async function firstPathBytes(outDir, manifest, awaited) {
-  const js = new Set();
-  const css = new Set();
-  const visit = (key) => {
-    const chunk = manifest[key];
-    if (!chunk || js.has(chunk.file)) return;
-    js.add(chunk.file);
-    for (const c of chunk.css ?? []) css.add(c);
-    for (const i of chunk.imports ?? []) visit(i);
-  };
-  visit(Object.keys(manifest).find((k) => manifest[k].isEntry));
-  for (const key of awaited) {
-    if (!manifest[key]) throw new Error(`Module absent du build : ${key} (liste FIREBASE_FIRST_PATH à revoir)`);
-    visit(key);
-  }
-  const gz = async (files) => {
-    let total = 0;
-    for (const f of files) total += gzipSync(await readFile(path.join(outDir, f)), { level: 9 }).length;
-    return total;
-  };
-  return { js: await gz(js), css: await gz(css), files: js.size + css.size };
-}
-
-/** The local stack in its own process, on a throwaway data folder, without demo data. */
-async function startStack(clientDir) {
-  const port = await freePort();
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-stack-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SEED: 'off',
-      CLIENT_DIR: clientDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    const onData = (d) => {
-      output += d;
-      if (output.includes('✅ Marzeli est prêt')) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (d) => (output += d));
-    child.once('exit', (code) => reject(new Error(`La pile locale s'est arrêtée (${code}) :\n${output}`)));
-  });
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  const { js, css } = firstPath(manifest, awaited);
+  return { js: await gzipBytes(outDir, js), css: await gzipBytes(outDir, css), files: js.size + css.size };
 }
 
 // Runs in the page: when the welcome title and the onboarding image first show, and what came before.
@@ -120,23 +50,13 @@ function watchWelcome() {
 }
 
 async function timeToWelcome(executablePath, url) {
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const runs = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'fr-FR',
-        // Start-up waits for the notification permission; headless Chromium would hold an unanswered
-        // prompt for seconds. Measured as for a user who already said yes.
-        permissions: ['notifications'],
-      });
+      // Start-up waits for the notification permission; headless Chromium would hold an unanswered
+      // prompt for seconds. Measured as for a user who already said yes.
+      const context = await browser.newContext({ ...PHONE, permissions: ['notifications'] });
       await context.addInitScript(watchWelcome);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -169,9 +89,14 @@ async function timeToWelcome(executablePath, url) {
 const outLocal = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-local-'));
 const outFirebase = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-firebase-'));
 try {
-  const firebaseManifest = await buildClient('firebase', outFirebase);
+  const firebaseManifest = await buildClient({
+    outDir: outFirebase,
+    cloud: 'firebase',
+    manifest: true,
+    logLevel: 'error',
+  });
   const firebase = await firstPathBytes(outFirebase, firebaseManifest, FIREBASE_FIRST_PATH);
-  const localManifest = await buildClient('local', outLocal);
+  const localManifest = await buildClient({ outDir: outLocal, manifest: true, logLevel: 'error' });
   const local = await firstPathBytes(outLocal, localManifest, []);
 
   console.log('📦 Envoyé avant le premier écran (gzip)');
@@ -187,9 +112,9 @@ try {
     console.log('⚠️ Chromium introuvable (PATH ou CHROMIUM_PATH) : temps de démarrage non mesuré');
   } else {
     // The stack serves the build itself, precompressed, as it does for `npm start`.
-    const stack = await startStack(outLocal);
+    const stack = await startStackProcess({ clientDir: outLocal, seed: false });
     try {
-      const runs = await timeToWelcome(executablePath, `http://127.0.0.1:${stack.port}`);
+      const runs = await timeToWelcome(executablePath, stack.url);
       const ms = (n) => `${Math.round(n)} ms`;
       console.log(
         `⏱️ Profil neuf, build local, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN}, notifications autorisées (médiane de ${RUNS})`,

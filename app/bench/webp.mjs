@@ -3,7 +3,6 @@
 // at 40) from a 1920 × 1440 photo with the app's own compressor in headless Chromium, next to
 // Debian's cwebp on the same input and settings. Median of 5 runs after one warm-up.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { createServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium, onPath } from '../../scripts/chromium.mjs';
 
 const RUNS = 5;
 const WIDTH = 1920;
@@ -22,23 +22,6 @@ const VERSIONS = [
 const TARGET_RATIO = 1.5;
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function executable(name) {
-  if (!name) return null;
-  if (name.includes('/')) {
-    try {
-      accessSync(name, constants.X_OK);
-      return statSync(name).isFile() ? name : null;
-    } catch {
-      return null;
-    }
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = dir && path.join(dir, name);
-    if (file && executable(file)) return file;
-  }
-  return null;
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(1)} ms`;
@@ -89,7 +72,7 @@ async function chromiumTimes(chromiumPath, jpeg) {
     server: { host: '127.0.0.1', port: 0 },
   });
   await vite.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     const base = vite.resolvedUrls.local[0].replace(/\/$/, '');
@@ -154,14 +137,12 @@ async function cwebpTimes(cwebp, jpeg, dir) {
   return results;
 }
 
-const chromiumPath = process.env.CHROMIUM_PATH
-  ? executable(process.env.CHROMIUM_PATH)
-  : ['chromium', 'chromium-browser', 'google-chrome'].map(executable).find(Boolean);
+const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.log('❌ Chromium introuvable : installez-le (« apt-get install chromium ») ou indiquez CHROMIUM_PATH');
   process.exit(1);
 }
-const cwebp = executable('cwebp');
+const cwebp = onPath('cwebp');
 if (!cwebp) console.log('⚠️ cwebp introuvable : installez le paquet Debian « webp » pour la référence');
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-webp-'));

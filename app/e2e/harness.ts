@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CHROMIUM_ARGS, PHONE } from '../../scripts/chromium.mjs';
 
 /** The local stack the tests start (temporary data folder, free port). */
 export interface TestStack {
@@ -42,15 +43,6 @@ export interface AppSession {
 
 const screenshotsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /**
  * Links to other apps must not leave the test machine: window.open of another origin or of a
  * non-web scheme is recorded and answered with a stand-in window. Same-origin pop-ups (the
@@ -77,16 +69,8 @@ export async function startApp(opts: { seed?: boolean } = {}): Promise<AppSessio
   const stack = await startTestStack({ clientDir: inject('clientDir'), seed: opts.seed ?? true });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      timezoneId: 'Africa/Lome',
-      baseURL: stack.url,
-    });
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: [...CHROMIUM_ARGS] });
+    const context = await browser.newContext({ ...PHONE, baseURL: stack.url });
     await context.addInitScript(recordExternalOpens);
     const page = await context.newPage();
     const consoleErrors: string[] = [];

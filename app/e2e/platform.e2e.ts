@@ -8,7 +8,7 @@ import type { DatePicker } from '../src/platform/datePicker.ts';
 import type { ImageCompressor } from '../src/platform/imageCompressor.ts';
 import type { ImagePicker } from '../src/platform/imagePicker.ts';
 import type { WebViewPort } from '../src/platform/webView.ts';
-import { CHROMIUM_ARGS } from './harness.ts';
+import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 
 // The browser adapters against Chromium itself: canvas encoders, EXIF orientation, the file
 // chooser, the date input and pop-up navigations are what fakes cannot tell us about.
@@ -50,7 +50,7 @@ beforeAll(async () => {
   });
   await server.listen();
   origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-  browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: [...CHROMIUM_ARGS] });
   page = await browser.newPage({ locale: 'fr-FR' });
   await page.goto(`${origin}/e2e/fixtures/platform.html`);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);

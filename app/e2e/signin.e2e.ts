@@ -5,6 +5,7 @@ import {
   openAccountChooser,
   settledScreenshot,
   shownNotifications,
+  signInWith,
   signOut,
   snackBars,
   uidOfEmail,
@@ -32,8 +33,7 @@ describe('sign-in, push and sign-out in the browser', () => {
     await chooser.getByRole('button', { name: 'Utiliser un autre compte' }).click();
     await chooser.getByLabel('Nom').fill(NEW_USER.name);
     await chooser.getByLabel('Adresse e-mail').fill(NEW_USER.email);
-    await chooser.getByRole('button', { name: 'Continuer', exact: true }).click();
-    await homeTab(page).waitFor();
+    await signInWith(page, () => chooser.getByRole('button', { name: 'Continuer', exact: true }).click());
     await page.locator('article.announce-card').first().waitFor();
     await settledScreenshot(app, 'signin-3-home');
 

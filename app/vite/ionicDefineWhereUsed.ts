@@ -1,6 +1,7 @@
-// uses anywhere: the composer's ion-textarea lands in the first chunk. This plugin makes the
-// wrappers define nothing and has each app module define the elements it imports instead, so a
-// lazy screen's elements travel with it.
+// @ionic/react's wrappers sit in one module and each defines its element, so the first chunk
+// defines every element the app uses anywhere: the composer's ion-textarea lands in it. This plugin
+// makes the wrappers define nothing and has each app module define the elements it imports
+// instead, so a lazy screen's elements travel with it.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -23,7 +24,8 @@ export function ionicDefineWhereUsed(): Plugin {
     transform(code, id) {
       if (id.includes('/@ionic/react/dist/index.js')) {
         return code.replace(
-          /(createReactComponent\('ion-[a-z-]+', [^,]+, [^,]+), defineCustomElement\$?\w*\)/g,
+          // The define functions' names end in any run of $ and letters: defineCustomElement$$ too.
+          /(createReactComponent\('ion-[a-z-]+', [^,]+, [^,]+), defineCustomElement[$\w]*\)/g,
           '$1, undefined)',
         );
       }

@@ -44,7 +44,7 @@ function DefaultNextError({ retry }: { retry: () => void }) {
         padding: 16,
         border: 0,
         background: 'transparent',
-        color: 'var(--ion-text-color, #000)',
+        color: 'var(--ion-text-color)',
         font: 'inherit',
         textAlign: 'center',
       }}

@@ -4,20 +4,22 @@ import { log } from '../platform/log.ts';
 
 export type SnackBarKind = 'success' | 'cancelled' | 'offline' | 'error' | 'info';
 
-export const SNACK_BAR_BACKGROUNDS: Readonly<Record<SnackBarKind, string>> = {
-  success: '#4CAF50',
-  cancelled: '#FF9800',
-  offline: '#FF9800',
-  error: '#F44336',
-  info: '#323232',
+/** The theme's colour each kind is drawn in; its text is that colour's contrast. */
+export const SNACK_BAR_COLOURS: Readonly<Record<SnackBarKind, string>> = {
+  success: 'success',
+  cancelled: 'warning',
+  offline: 'warning',
+  error: 'error',
+  info: 'info',
 };
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
-/** The toast a snack bar of `kind` is: bottom, white text on the kind's colour. */
+/** The toast a snack bar of `kind` is: bottom, on the kind's colour. */
 function snackBarOptions(message: string, kind: SnackBarKind, durationMs: number): ToastOptions {
   return {
     message,
+    color: SNACK_BAR_COLOURS[kind],
     duration: durationMs,
     position: 'bottom',
     swipeGesture: 'vertical',
@@ -42,9 +44,6 @@ export function showSnackBar(
     defineToast();
     const previous = shown;
     const toast = await toastController.create(snackBarOptions(message, kind, durationMs));
-    toast.style.setProperty('--background', SNACK_BAR_BACKGROUNDS[kind]);
-    toast.style.setProperty('--color', '#FFFFFF');
-    toast.style.setProperty('--button-color', '#FFFFFF');
     shown = toast;
     void toast.onDidDismiss().then(() => {
       if (shown === toast) shown = null;

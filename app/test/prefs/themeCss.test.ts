@@ -1,16 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-
-const css = readFileSync(new URL('../../src/prefs/theme.css', import.meta.url), 'utf8');
-
-function block(selector: string): Map<string, string> {
-  const start = css.indexOf(`\n${selector} {`);
-  expect(start, selector).toBeGreaterThanOrEqual(0);
-  const body = css.slice(css.indexOf('{', start) + 1, css.indexOf('}', start));
-  const vars = new Map<string, string>();
-  for (const m of body.matchAll(/(--[\w-]+):\s*([^;]+);/g)) vars.set(m[1]!, m[2]!.trim().toLowerCase());
-  return vars;
-}
+import { themeBlock as block, themeCss as css } from '../fixtures/themeCss.ts';
 
 const light = block(':root');
 const dark = block(':root.ion-palette-dark');
@@ -26,6 +15,18 @@ describe('theme stylesheet', () => {
   ])('%s is %s light, %s dark', (name, lightValue, darkValue) => {
     expect([light.get(name), dark.get(name)]).toEqual([lightValue, darkValue]);
   });
+
+  test.each(['primary', 'danger', 'success', 'warning', 'error', 'info'])(
+    'the %s colour has the whole Ionic set, every member a colour of its own',
+    (name) => {
+      const members = ['', '-rgb', '-contrast', '-contrast-rgb', '-shade', '-tint'].map(
+        (m) => `--ion-color-${name}${m}`,
+      );
+      expect(members.map((m) => [m, /^#[0-9a-f]{6}$|^\d+, \d+, \d+$/.test(light.get(m) ?? '')])).toEqual(
+        members.map((m) => [m, true]),
+      );
+    },
+  );
 
   test.each([
     ['light', light],

@@ -2,11 +2,22 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { showSnackBar } from '../../src/ui/snackbar.ts';
+import { ionicColour } from '../fixtures/themeCss.ts';
 
 beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
 
 const toasts = () => Array.from(document.querySelectorAll('ion-toast'));
 const shown = () => toasts().filter((t) => !t.classList.contains('overlay-hidden'));
+
+/** [background, text] of a toast in each theme, as the theme's Ionic colour gives them. */
+function drawn(toast: HTMLIonToastElement) {
+  const colour = toast.color ?? '';
+  expect(toast.classList.contains(`ion-color-${colour}`), colour).toBe(true);
+  return (['light', 'dark'] as const).map((theme) => {
+    const { base, contrast } = ionicColour(colour, theme);
+    return [base, contrast];
+  });
+}
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -19,19 +30,22 @@ describe('snack bars', () => {
     ['cancelled', '#FF9800'],
     ['offline', '#FF9800'],
     ['error', '#F44336'],
-  ] as const)('a %s message is white on %s, at the bottom', async (kind, colour) => {
+  ] as const)('a %s message is white on %s in both themes, at the bottom', async (kind, colour) => {
     await showSnackBar('Déconnexion réussie', kind);
     const [toast] = shown();
     expect(toast).toBeDefined();
     expect([toast!.message, toast!.position, toast!.duration]).toEqual(['Déconnexion réussie', 'bottom', 4000]);
-    expect(toast!.style.getPropertyValue('--background')).toBe(colour);
-    expect(toast!.style.getPropertyValue('--color')).toBe('#FFFFFF');
+    const white = [colour.toLowerCase(), '#ffffff'];
+    expect(drawn(toast!)).toEqual([white, white]);
   });
 
   test('without a kind it is a neutral information; a duration can be given', async () => {
     await showSnackBar('Lien copié');
     expect(shown()[0]!.duration).toBe(4000);
-    expect(shown()[0]!.style.getPropertyValue('--background')).toBe('#323232');
+    expect(drawn(shown()[0]!)).toEqual([
+      ['#323232', '#ffffff'],
+      ['#323232', '#ffffff'],
+    ]);
     await showSnackBar('Réessayez', 'error', 2000);
     expect(shown().map((t) => t.duration)).toEqual([2000]);
   });

@@ -1,0 +1,108 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+// Colours are written once, in the theme; screens and the snack-bar code name its variables.
+const src = path.join(import.meta.dirname, '../../src');
+const THEME = 'prefs/theme.css';
+const SCRIPTS = ['ui/snackbar.ts'];
+
+// CSS named colours; transparent and currentcolor are not colours of their own.
+const NAMED = new Set(
+  `aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown
+  burlywood cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan
+  darkgoldenrod darkgray darkgreen darkgrey darkkhaki darkmagenta darkolivegreen darkorange darkorchid
+  darkred darksalmon darkseagreen darkslateblue darkslategray darkslategrey darkturquoise darkviolet
+  deeppink deepskyblue dimgray dimgrey dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro
+  ghostwhite gold goldenrod gray green greenyellow grey honeydew hotpink indianred indigo ivory khaki
+  lavender lavenderblush lawngreen lemonchiffon lightblue lightcoral lightcyan lightgoldenrodyellow
+  lightgray lightgreen lightgrey lightpink lightsalmon lightseagreen lightskyblue lightslategray
+  lightslategrey lightsteelblue lightyellow lime limegreen linen magenta maroon mediumaquamarine
+  mediumblue mediumorchid mediumpurple mediumseagreen mediumslateblue mediumspringgreen mediumturquoise
+  mediumvioletred midnightblue mintcream mistyrose moccasin navajowhite navy oldlace olive olivedrab
+  orange orangered orchid palegoldenrod palegreen paleturquoise palevioletred papayawhip peachpuff peru
+  pink plum powderblue purple rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown
+  seagreen seashell sienna silver skyblue slateblue slategray slategrey snow springgreen steelblue tan
+  teal thistle tomato turquoise violet wheat white whitesmoke yellow yellowgreen`.split(/\s+/),
+);
+
+const HEX = /#[0-9a-f]{3,8}\b/gi;
+// A colour function whose channels are written out; rgba(var(--x-rgb), 0.5) takes them from the theme.
+const FUNCTION = /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(\s*(?!var\()[^)]*\)/gi;
+
+/** The colours a stylesheet writes out in its declarations. */
+function cssColourLiterals(css: string): string[] {
+  const found: string[] = [];
+  const code = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, value] of code.matchAll(/[\w-]+\s*:\s*([^;{}]+)[;}]/g)) {
+    const bare = value!.replace(/--[\w-]+/g, '');
+    found.push(...(bare.match(HEX) ?? []), ...(bare.match(FUNCTION) ?? []));
+    for (const word of bare.match(/[a-z]+/gi) ?? []) if (NAMED.has(word.toLowerCase())) found.push(word);
+  }
+  return found;
+}
+
+/** The colours a script writes out in its string literals. */
+function scriptColourLiterals(ts: string): string[] {
+  const found: string[] = [];
+  const code = ts.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  for (const [literal] of code.matchAll(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g)) {
+    const text = literal.slice(1, -1);
+    found.push(...(text.match(HEX) ?? []), ...(text.match(FUNCTION) ?? []));
+    if (NAMED.has(text.trim().toLowerCase())) found.push(text);
+  }
+  return found;
+}
+
+function stylesheets(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.css'))
+    .map((e) => path.relative(src, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .sort();
+}
+
+describe('colours come from the theme', () => {
+  const sheets = stylesheets(src);
+
+  test('the theme and the screens have stylesheets to look at', () => {
+    expect(sheets).toContain(THEME);
+    expect(sheets.length).toBeGreaterThan(10);
+  });
+
+  test.each(sheets.filter((f) => f !== THEME))('%s writes no colour of its own', (file) => {
+    expect(cssColourLiterals(readFileSync(path.join(src, file), 'utf8'))).toEqual([]);
+  });
+
+  test.each(SCRIPTS)('%s writes no colour of its own', (file) => {
+    expect(scriptColourLiterals(readFileSync(path.join(src, file), 'utf8'))).toEqual([]);
+  });
+
+  test.each([
+    ['color: #fff;', ['#fff']],
+    ['background: #FF5722AA;', ['#FF5722AA']],
+    ['box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);', ['rgba(0, 0, 0, 0.12)']],
+    ['color: hsl(14 100% 57%);', ['hsl(14 100% 57%)']],
+    ['.a {\n  border: 1px solid White }', ['White']],
+    ['background: linear-gradient(135deg, orange, var(--ion-color-primary));', ['orange']],
+    ['background: rgba(var(--ion-color-primary-rgb), 0.1);', []],
+    ['--hue-red: var(--ion-color-error);', []],
+    ['white-space: nowrap;', []],
+    ['background: color-mix(in srgb, var(--hue) 14%, transparent);', []],
+    ['color: currentColor;', []],
+    ['/* was #ff5722 */ color: var(--ion-color-primary);', []],
+    ['.row:hover {\n  color: var(--app-grey-600);\n}', []],
+  ])('the stylesheet finder reads %j as %j', (css, expected) => {
+    expect(cssColourLiterals(css)).toEqual(expected);
+  });
+
+  test.each([
+    ["toast.style.setProperty('--color', '#FFFFFF');", ['#FFFFFF']],
+    ['const shade = `rgb(${r}, 0, 0)`;', ['rgb(${r}, 0, 0)']],
+    ["const fill = 'rgb(0, 0, 0)';", ['rgb(0, 0, 0)']],
+    ["const text = 'white';", ['white']],
+    ["const colour = 'success'; // was #4CAF50", []],
+    ["log('Orange Money indisponible');", []],
+  ])('the script finder reads %j as %j', (ts, expected) => {
+    expect(scriptColourLiterals(ts)).toEqual(expected);
+  });
+});
