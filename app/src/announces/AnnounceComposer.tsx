@@ -15,7 +15,6 @@ import { calendar, camera, chevronDown, create, trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useScreenSignal } from '../app/navigator.tsx';
 import { useServices } from '../app/ServicesContext.tsx';
-import { errorText } from '../backend/errors.ts';
 import { log } from '../platform/log.ts';
 import { CurrencyPicker, currencyText } from '../ui/CurrencyPicker.tsx';
 import { initialPhoneState } from '../ui/phoneCountries.ts';
@@ -28,6 +27,7 @@ import { PendingDialog } from './PendingDialog.tsx';
 import { pickAnnounceImage } from './pickImage.ts';
 import { publishAnnounce } from './publish.ts';
 import './AnnounceComposer.css';
+import { errorDescription } from '../errors.ts';
 
 type TextField = 'title' | 'description' | 'originalPrice' | 'discountedPrice' | 'salePrice';
 
@@ -55,7 +55,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
       .then((picked) => {
         if (picked && !signal.aborted) update({ pickedImage: picked.image, pickedImageRatio: picked.ratio });
       })
-      .catch((e: unknown) => log(`❌ Erreur lors de la sélection de l'image : ${errorText(e)}`));
+      .catch((e: unknown) => log(`❌ Erreur lors de la sélection de l'image : ${errorDescription(e)}`));
   };
 
   const pickEndDate = () => {
@@ -65,7 +65,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
       .then((day) => {
         if (day && !signal.aborted) update({ endDate: day });
       })
-      .catch((e: unknown) => log(`❌ Erreur sélection de la date: ${errorText(e)}`));
+      .catch((e: unknown) => log(`❌ Erreur sélection de la date: ${errorDescription(e)}`));
   };
 
   const publish = async () => {
@@ -76,7 +76,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
       const result = await publishAnnounce({ ...ports, onSubmitting: () => setSubmitting(true) }, form);
       if (result.kind === 'published' && !signal.aborted) setPublished(true);
     } catch (e) {
-      log(`❌ Erreur lors de la publication : ${errorText(e)}`);
+      log(`❌ Erreur lors de la publication : ${errorDescription(e)}`);
     } finally {
       submitting.current = false;
       // The form stays as it is: a failed publication can be sent again without typing anything.

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { AppNavigator } from '../app/navigator.tsx';
-import { errorText } from '../backend/errors.ts';
 import { log } from '../platform/log.ts';
 import type { PlanPorts } from '../plans/plan.ts';
+import { errorDescription } from '../errors.ts';
 
 let opening = false;
 
@@ -18,7 +18,7 @@ export async function openAnnounceChooser(nav: Pick<AppNavigator, 'push'>, servi
     const { AnnounceTypeChooser } = await import('./AnnounceTypeChooser.tsx');
     void nav.push(() => createElement(AnnounceTypeChooser, { ports: services }));
   } catch (e) {
-    log(`❌ Erreur ouverture de la publication: ${errorText(e)}`);
+    log(`❌ Erreur ouverture de la publication: ${errorDescription(e)}`);
   } finally {
     opening = false;
   }

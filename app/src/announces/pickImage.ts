@@ -1,8 +1,8 @@
-import { errorText } from '../backend/errors.ts';
 import type { ImagePicker } from '../platform/imagePicker.ts';
 import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 import { realText } from './publish.ts';
+import { errorDescription } from '../errors.ts';
 
 /** The picker's output limits; the size rule applies to what it hands back. */
 export const PICK_MAX_SIDE = 1920;
@@ -51,7 +51,7 @@ export async function pickAnnounceImage(ports: PickImagePorts): Promise<PickedAn
     log(`imageRatioc = ${realText(ratio)}`);
     return { image: picked.blob, ratio, width, height };
   } catch (e) {
-    if (open()) ports.showSnackBar(PICK_FAILED_PREFIX + errorText(e), 'error');
+    if (open()) ports.showSnackBar(PICK_FAILED_PREFIX + errorDescription(e), 'error');
     return null;
   }
 }

@@ -6,7 +6,7 @@ import {
   type FormField,
 } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
-import { errorText, FlowError, NOT_SIGNED_IN } from '../backend/errors.ts';
+import { FlowError, NOT_SIGNED_IN } from '../backend/errors.ts';
 import { config } from '../config.ts';
 import { getCurrentCountry } from '../identity/countries.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
@@ -14,6 +14,7 @@ import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 import { isFilled, isPromotion, parsePrice, type AnnounceForm } from './composerForm.ts';
 import { validateAnnounceForm } from './validateAnnounceForm.ts';
+import { errorDescription } from '../errors.ts';
 
 /** The two WebP versions that are uploaded, never the picked image itself. */
 export const PRODUCT_IMAGE = { minWidth: 1080, minHeight: 1080, quality: 50 } as const;
@@ -110,7 +111,7 @@ async function compress(compressor: ImageCompressor, image: Blob, version: typeo
   try {
     out = await compressor.toWebp(image, version);
   } catch (e) {
-    log(`❌ Erreur de compression de l'image: ${errorText(e)}`);
+    log(`❌ Erreur de compression de l'image: ${errorDescription(e)}`);
     throw new FlowError(COMPRESSION_FAILED);
   }
   if (!out || out.size === 0) throw new FlowError(COMPRESSION_FAILED);

@@ -24,6 +24,7 @@ import { useNavigator, useScreenSignal } from './navigator.tsx';
 import { useServices } from './ServicesContext.tsx';
 import { TabReloadRule } from './tabReload.ts';
 import './HomeShell.css';
+import { errorMessage } from '../errors.ts';
 
 type Entry = { index: number; labelKey: string; icon: string; selectedIcon: string };
 
@@ -34,8 +35,6 @@ const ENTRIES: readonly Entry[] = [
   { index: 3, labelKey: 'Notifications', icon: notificationsOutline, selectedIcon: notifications },
   { index: 4, labelKey: 'Account', icon: personOutline, selectedIcon: person },
 ];
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The signed-in user's main screen: four slots kept alive under a navigation bar. */
 export function HomeShell() {
@@ -64,7 +63,7 @@ export function HomeShell() {
         (opened) => {
           if (!opened && !signal.aborted) log(`⚠️ Annonce introuvable: ${target.announceId}`);
         },
-        (e: unknown) => log(`❌ Erreur ouverture de l'annonce: ${errorText(e)}`),
+        (e: unknown) => log(`❌ Erreur ouverture de l'annonce: ${errorMessage(e)}`),
       );
     });
   }, [services, navigator, signal]);

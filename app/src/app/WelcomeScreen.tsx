@@ -6,6 +6,7 @@ import { serviceName } from './constants.ts';
 import { useNavigator, useScreenSignal } from './navigator.tsx';
 import { useSheetHost } from './SheetHost.tsx';
 import './WelcomeScreen.css';
+import { errorMessage } from '../errors.ts';
 
 // Off the first path: fetched when the button is pressed.
 const loadCountryScreen = () => import('../identity/CountryScreen.tsx');
@@ -19,8 +20,6 @@ export function preloadWelcomeImage(): void {
   img.decoding = 'async';
   img.src = ONBOARDING_IMAGE;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The first screen of a signed-out user: country, then the sign-in sheet. */
 export function WelcomeScreen() {
@@ -48,7 +47,7 @@ export function WelcomeScreen() {
       // Hosted above the stack: the gate may redraw under the sheet while the sign-in runs.
       sheets.show((props) => <LoginSheet countryCode={country.code} {...props} />, screenSignal);
     } catch (e) {
-      log(`❌ Erreur lors de l'ouverture du choix du pays: ${errorText(e)}`);
+      log(`❌ Erreur lors de l'ouverture du choix du pays: ${errorMessage(e)}`);
     } finally {
       busy.current = false;
     }

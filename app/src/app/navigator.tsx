@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { log } from '../platform/log.ts';
+import { errorMessage } from '../errors.ts';
 
 /** A screen to show: an element, or a function that builds it when the screen is shown. */
 export type NavScreen = ReactElement | (() => ReactElement);
@@ -141,7 +142,7 @@ export class NavStack {
       .then(op)
       .then(
         () => {},
-        (e: unknown) => log(`❌ Erreur de navigation: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => log(`❌ Erreur de navigation: ${errorMessage(e)}`),
       )
       .finally(() => {
         if (--this.pending === 0) void this.sync();
@@ -270,7 +271,7 @@ function claimNativeBackButton(): () => void {
       if (removed) void handle.remove();
       else remove = () => handle.remove();
     })
-    .catch((e: unknown) => log(`❌ Erreur bouton retour: ${e instanceof Error ? e.message : String(e)}`));
+    .catch((e: unknown) => log(`❌ Erreur bouton retour: ${errorMessage(e)}`));
   return () => {
     removed = true;
     void remove?.();

@@ -24,6 +24,7 @@ import { COUNTRIES, type Country } from './countries.ts';
 import { filterCountries } from './countrySearch.ts';
 import { chooseCountry } from './selectCountry.ts';
 import './CountryScreen.css';
+import { errorMessage } from '../errors.ts';
 
 /** Pushed by the welcome screen; pops with the chosen `Country`, or with nothing on back. */
 export function CountryScreen() {
@@ -50,7 +51,7 @@ export function CountryScreen() {
         topics: { switchCountryTopic: (old, next) => getNotificationService().switchCountryTopic(old, next) },
       },
       country,
-    ).catch((e: unknown) => log(`❌ Erreur lors du choix du pays: ${e instanceof Error ? e.message : String(e)}`));
+    ).catch((e: unknown) => log(`❌ Erreur lors du choix du pays: ${errorMessage(e)}`));
   };
 
   return (

@@ -10,6 +10,7 @@ import { showSnackBar } from '../ui/snackbar.ts';
 import { GoogleButton } from './GoogleButton.tsx';
 import { handleGooglePress, type GoogleButtonState } from './signIn.ts';
 import './LoginSheet.css';
+import { errorMessage } from '../errors.ts';
 
 // Loaded lazily: the home shell leads back here through sign-out, so a static import would loop.
 const loadHomeShell = () => import('../app/HomeShell.tsx');
@@ -101,7 +102,7 @@ function LoginSheetBody({ countryCode }: { countryCode: string }) {
       .then((opened) => {
         if (!opened && !signal.aborted) void showSnackBar("Impossible d'ouvrir le lien", 'error');
       })
-      .catch((e: unknown) => log(`❌ Erreur ouverture du lien: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => log(`❌ Erreur ouverture du lien: ${errorMessage(e)}`));
   };
 
   return (

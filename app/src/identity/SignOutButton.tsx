@@ -10,6 +10,7 @@ import { getNotificationService } from '../push/NotificationService.ts';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { runSignOut } from './signOut.ts';
 import './SignOutButton.css';
+import { errorMessage } from '../errors.ts';
 
 // Loaded lazily: the welcome screen leads to sign-in and the home shell, which holds this button.
 const loadWelcomeScreen = () => import('../app/WelcomeScreen.tsx');
@@ -30,7 +31,7 @@ export async function confirmSignOut(): Promise<boolean> {
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   } catch (e) {
-    log(`❌ Erreur affichage de la confirmation: ${e instanceof Error ? e.message : String(e)}`);
+    log(`❌ Erreur affichage de la confirmation: ${errorMessage(e)}`);
     return false;
   }
 }

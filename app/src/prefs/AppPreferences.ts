@@ -1,11 +1,8 @@
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
+import { errorMessage } from '../errors.ts';
 
 const SELECTED_COUNTRY = 'selectedCountry';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The device's preferences, read synchronously once loaded: every value is cached in memory and
@@ -52,7 +49,7 @@ export class AppPreferences {
     try {
       await this.store.set(key, value);
     } catch (e) {
-      log(`❌ Erreur lors de l'enregistrement de la préférence ${key}: ${errorText(e)}`);
+      log(`❌ Erreur lors de l'enregistrement de la préférence ${key}: ${errorMessage(e)}`);
       return false;
     }
     values.set(key, value);
@@ -64,7 +61,7 @@ export class AppPreferences {
     try {
       await this.store.remove(key);
     } catch (e) {
-      log(`❌ Erreur lors de la suppression de la préférence ${key}: ${errorText(e)}`);
+      log(`❌ Erreur lors de la suppression de la préférence ${key}: ${errorMessage(e)}`);
       return false;
     }
     values.delete(key);

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
 import { AppPreferences } from './AppPreferences.ts';
+import { errorMessage } from '../errors.ts';
 
 export const ThemeMode = { Light: 0, Dark: 1, System: 2 } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
@@ -89,10 +90,6 @@ export interface ThemeState {
 /** Where the record is kept: the loaded preferences, or a key-value store directly. */
 export type ThemeModeStorage = AppPreferences | Pick<KeyValueStore, 'get' | 'set'>;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The light/dark/system choice, kept across runs; system mode follows the platform live. */
 export class ThemeModeController {
   private saved: SavedThemeMode = { themeMode: ThemeMode.System, defaultThemeMode: ThemeMode.System };
@@ -117,7 +114,7 @@ export class ThemeModeController {
       json =
         this.storage instanceof AppPreferences ? this.storage.getString(this.key) : await this.storage.get(this.key);
     } catch (e) {
-      log(`⚠️ Mode de thème illisible, mode système utilisé: ${errorText(e)}`);
+      log(`⚠️ Mode de thème illisible, mode système utilisé: ${errorMessage(e)}`);
       json = null;
     }
     const saved = parseSavedThemeMode(json);
@@ -192,7 +189,7 @@ export class ThemeModeController {
         if (storage instanceof AppPreferences) await storage.setString(this.key, json);
         else await storage.set(this.key, json);
       } catch (e) {
-        log(`⚠️ Mode de thème non enregistré: ${errorText(e)}`);
+        log(`⚠️ Mode de thème non enregistré: ${errorMessage(e)}`);
       }
     });
     return this.saving;

@@ -17,6 +17,7 @@ import {
   type OpenTarget,
 } from './presentation.ts';
 import { TimeoutError, systemClock, withTimeout, type Clock } from './withTimeout.ts';
+import { errorMessage } from '../errors.ts';
 
 /** The store operations the token registry uses. */
 export type TokenStore = Pick<DocumentStore, 'setDoc' | 'getDocs' | 'deleteDoc'>;
@@ -42,10 +43,6 @@ const PLATFORM = 'android';
 /** Errors this service raises itself read "Exception: <reason>" in log lines. */
 function failure(reason: string): Error {
   return new Error(`Exception: ${reason}`);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -110,7 +107,7 @@ export class NotificationService {
       log(`📱 Permission status: ${status}`);
       if (this.android) await this.localNotifications.requestPermission();
     } catch (e) {
-      log(`❌ Erreur demande permission: ${errorText(e)}`);
+      log(`❌ Erreur demande permission: ${errorMessage(e)}`);
     }
   }
 
@@ -120,7 +117,7 @@ export class NotificationService {
       log(`📱 Token Mobile récupéré: ${shortToken(token)}`);
       if (token) await this.saveToken(token);
     } catch (e) {
-      log(`❌ Erreur récupération token initial: ${errorText(e)}`);
+      log(`❌ Erreur récupération token initial: ${errorMessage(e)}`);
     }
   }
 
@@ -149,7 +146,7 @@ export class NotificationService {
       await this.messaging.subscribeToTopic(ALL_USERS_TOPIC);
       log(`✅ Abonné au topic: ${ALL_USERS_TOPIC}`);
     } catch (e) {
-      log(`❌ Erreur abonnement topic all_users: ${errorText(e)}`);
+      log(`❌ Erreur abonnement topic all_users: ${errorMessage(e)}`);
     }
   }
 
@@ -176,7 +173,7 @@ export class NotificationService {
       if (!reachable) log('⚠️ Ping échoué - pas de connexion réelle');
       return reachable;
     } catch (e) {
-      log(`❌ Erreur vérification connexion: ${errorText(e)}`);
+      log(`❌ Erreur vérification connexion: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -214,7 +211,7 @@ export class NotificationService {
       log(`✅ Token FCM sauvegardé (${PLATFORM}): ${shortToken(token)}`);
       this.pendingToken = null;
     } catch (e) {
-      log(`❌ Erreur sauvegarde token: ${errorText(e)}`);
+      log(`❌ Erreur sauvegarde token: ${errorMessage(e)}`);
       this.pendingToken = token;
     }
   }
@@ -248,7 +245,7 @@ export class NotificationService {
         log(`🗑️ Ancien token supprimé: ${shortToken(found.id)}`);
       }
     } catch (e) {
-      log(`❌ Erreur nettoyage tokens: ${errorText(e)}`);
+      log(`❌ Erreur nettoyage tokens: ${errorMessage(e)}`);
     }
   }
 
@@ -268,7 +265,7 @@ export class NotificationService {
       }
       await this.createChannel();
     } catch (e) {
-      log(`❌ Erreur onLogin: ${errorText(e)}`);
+      log(`❌ Erreur onLogin: ${errorMessage(e)}`);
     }
   }
 
@@ -295,7 +292,7 @@ export class NotificationService {
       this.pendingToken = null;
       log('✅ Token FCM supprimé lors du logout');
     } catch (e) {
-      log(`❌ Erreur onLogout: ${errorText(e)}`);
+      log(`❌ Erreur onLogout: ${errorMessage(e)}`);
       try {
         await this.messaging.deleteToken();
       } catch {
@@ -314,7 +311,7 @@ export class NotificationService {
       await this.messaging.subscribeToTopic(topic);
       log(`✅ Abonné au topic: ${topic}`);
     } catch (e) {
-      log(`❌ Erreur abonnement topic: ${errorText(e)}`);
+      log(`❌ Erreur abonnement topic: ${errorMessage(e)}`);
     }
   }
 
@@ -325,7 +322,7 @@ export class NotificationService {
       await this.messaging.unsubscribeFromTopic(topic);
       log(`✅ Désabonné du topic: ${topic}`);
     } catch (e) {
-      log(`❌ Erreur désabonnement topic: ${errorText(e)}`);
+      log(`❌ Erreur désabonnement topic: ${errorMessage(e)}`);
     }
   }
 
@@ -358,7 +355,7 @@ export class NotificationService {
       await this.localNotifications.show(notification);
       log('✅ Notification locale affichée');
     } catch (e) {
-      log(`❌ Erreur affichage notification locale: ${errorText(e)}`);
+      log(`❌ Erreur affichage notification locale: ${errorMessage(e)}`);
     }
   }
 
@@ -383,7 +380,7 @@ export class NotificationService {
       const message = await this.messaging.getInitialMessage();
       if (message) this.open(openTargetOf(message.data));
     } catch (e) {
-      log(`❌ Erreur lecture du message de lancement: ${errorText(e)}`);
+      log(`❌ Erreur lecture du message de lancement: ${errorMessage(e)}`);
     }
   }
 
@@ -412,7 +409,7 @@ export class NotificationService {
         listener(target);
       } catch (e) {
         // A tap arrives from a platform callback: nothing above would catch it.
-        log(`❌ Erreur ouverture depuis une notification: ${errorText(e)}`);
+        log(`❌ Erreur ouverture depuis une notification: ${errorMessage(e)}`);
       }
     }
   }

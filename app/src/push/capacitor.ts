@@ -5,6 +5,8 @@ import {
 } from '@capacitor-firebase/messaging';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PermissionState } from '@capacitor/core';
+import { errorDescription } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import type {
   ChannelImportance,
   LocalNotification,
@@ -66,7 +68,7 @@ export function createCapacitorMessaging(opts: CapacitorMessagingOptions = {}): 
     if (isVisible()) foregroundListeners.forEach((l) => l(message));
     else
       void backgroundHandler?.(message).catch((err: unknown) => {
-        console.error('❌ Erreur du traitement en arrière-plan: ' + String(err));
+        log('❌ Erreur du traitement en arrière-plan: ' + errorDescription(err));
       });
   });
   void plugin.addListener('notificationActionPerformed', ({ notification }) => {

@@ -1,4 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
+import { errorDescription } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import {
   deleteToken,
   getMessaging,
@@ -58,12 +60,12 @@ export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): 
             foregroundListeners.forEach((l) => l(message));
           } else {
             void backgroundHandler?.(message).catch((err: unknown) => {
-              console.error('❌ Erreur du traitement en arrière-plan: ' + String(err));
+              log('❌ Erreur du traitement en arrière-plan: ' + errorDescription(err));
             });
           }
         }),
       )
-      .catch((err: unknown) => console.error('❌ Erreur écoute des messages push: ' + String(err)));
+      .catch((err: unknown) => log('❌ Erreur écoute des messages push: ' + errorDescription(err)));
   }
 
   // The service worker tells the page about a tap on a notification it showed. A tab it opened for

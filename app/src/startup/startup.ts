@@ -32,6 +32,7 @@ import { preloadWelcomeImage } from '../app/WelcomeScreen.tsx';
 import { getServices, type Services } from './services.ts';
 import { StartedApp } from './StartedApp.tsx';
 import { StartupErrorApp } from './StartupErrorApp.tsx';
+import { errorMessage } from '../errors.ts';
 
 /** The user-interface runtime as start-up drives it. */
 export interface UiRuntime {
@@ -54,8 +55,6 @@ export interface StartupDeps {
 }
 
 export type StartupOutcome = 'root' | 'error';
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---- The steps, in the order they run.
 
@@ -199,7 +198,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     await showRoot(deps.ui, { services, localization, preferences, brightness: deps.brightness });
     return 'root';
   } catch (e) {
-    log(`❌ Erreur lors de l'initialisation: ${errorText(e)}`);
+    log(`❌ Erreur lors de l'initialisation: ${errorMessage(e)}`);
     deps.ui.show(createElement(StartupErrorApp, { onRetry: () => runStartup(deps), brightness: deps.brightness() }));
     return 'error';
   }

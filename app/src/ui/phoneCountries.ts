@@ -1,6 +1,7 @@
 import { Metadata, type CountryCode } from 'libphonenumber-js/min';
 import { COUNTRIES, findCountry, getCurrentCountry, setCurrentCountry, type Country } from '../identity/countries.ts';
 import { log } from '../platform/log.ts';
+import { errorMessage } from '../errors.ts';
 
 /** A country as the phone input takes it: the dial code without "+", and the input's length limits. */
 export interface PhoneCountry {
@@ -83,7 +84,7 @@ export function phoneNumberChanged(state: PhoneState, phoneNumber: string): Phon
   try {
     problem = phoneNumberProblem(full);
   } catch (e) {
-    problem = e instanceof Error ? e.message : String(e);
+    problem = errorMessage(e);
   }
   if (problem !== null) log(`⚠️ Erreur de validation du numéro: ${problem}`);
   return { ...state, phoneNumber, fullPhoneNumber: full.replaceAll('+', ''), isPhoneValid: problem === null };
