@@ -13,8 +13,8 @@ import {
 import { addDays, startOfDay } from 'date-fns';
 import { calendar, camera, chevronDown, create, trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useScreenSignal } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useScreenSignal } from '../nav/navigator.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
 import { log } from '../platform/log.ts';
 import { CurrencyPicker, currencyText } from '../ui/CurrencyPicker.tsx';
 import { initialPhoneState } from '../ui/phoneCountries.ts';
@@ -36,7 +36,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
   const services = useServices();
   const signal = useScreenSignal();
   const [form, setForm] = useState<AnnounceForm>(() =>
-    emptyAnnounceForm(type, services.identity.currentUser()?.uid ?? '', initialPhoneState()),
+    emptyAnnounceForm(type, services.identity.currentUser()?.uid ?? '', initialPhoneState(services.currentCountry)),
   );
   const [choosingCurrency, setChoosingCurrency] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
@@ -73,7 +73,15 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
     submitting.current = true;
     try {
       // The flow validates first (showing the first broken rule) and marks the form busy only after.
-      const result = await publishAnnounce({ ...ports, onSubmitting: () => setSubmitting(true) }, form);
+      const result = await publishAnnounce(
+        {
+          ...ports,
+          currentCountry: () => services.currentCountry.get(),
+          now: () => new Date(),
+          onSubmitting: () => setSubmitting(true),
+        },
+        form,
+      );
       if (result.kind === 'published' && !signal.aborted) setPublished(true);
     } catch (e) {
       log(`❌ Erreur lors de la publication : ${errorDescription(e)}`);

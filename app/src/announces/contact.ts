@@ -1,4 +1,4 @@
-import { brandName } from '../app/constants.ts';
+import { brandName } from '../brand.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { log } from '../platform/log.ts';
 import { encodeUriComponent } from '../platform/uriComponent.ts';

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
+import { serviceName } from '../brand.ts';
+import { NavigatorProvider } from '../nav/navigator.tsx';
+import { screens } from '../nav/screens.ts';
+import { SheetHostProvider, SheetOutlet } from '../nav/SheetHost.tsx';
 import { useLocale } from '../prefs/LocalizationProvider.tsx';
-import { serviceName } from './constants.ts';
-import { AuthGate } from './AuthGate.tsx';
-import { NavigatorProvider } from './navigator.tsx';
-import { SheetHostProvider, SheetOutlet } from './SheetHost.tsx';
 
 /** The application shell: one navigation stack whose home screen is the auth gate. */
 export function RootApp() {
@@ -14,7 +14,7 @@ export function RootApp() {
   }, [locale]);
   return (
     <SheetHostProvider>
-      <NavigatorProvider root={() => <AuthGate />}>
+      <NavigatorProvider screens={screens} root="Gate">
         <SheetOutlet />
       </NavigatorProvider>
     </SheetHostProvider>

@@ -1,15 +1,13 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import type { Country } from '../identity/countries.ts';
-import { log } from '../platform/log.ts';
-import { serviceName } from './constants.ts';
-import { useNavigator, useScreenSignal } from './navigator.tsx';
-import { useSheetHost } from './SheetHost.tsx';
-import './WelcomeScreen.css';
+import { serviceName } from '../brand.ts';
 import { errorMessage } from '../errors.ts';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { useSheetHost } from '../nav/SheetHost.tsx';
+import { log } from '../platform/log.ts';
+import './WelcomeScreen.css';
 
-// Off the first path: fetched when the button is pressed.
-const loadCountryScreen = () => import('../identity/CountryScreen.tsx');
+// Off the first path: fetched when the button is pressed, with the country screen.
 const loadLoginSheet = () => import('../identity/LoginSheet.tsx');
 
 export const ONBOARDING_IMAGE = 'assets/images/on_boarding.png';
@@ -41,8 +39,8 @@ export function WelcomeScreen() {
     if (busy.current) return;
     busy.current = true;
     try {
-      const [{ CountryScreen }, { LoginSheet }] = await Promise.all([loadCountryScreen(), loadLoginSheet()]);
-      const country = await navigator.push<Country>(() => <CountryScreen />);
+      const [{ LoginSheet }] = await Promise.all([loadLoginSheet(), navigator.preload('Country')]);
+      const country = await navigator.push('Country');
       if (!country || !mounted.current || screenSignal.aborted) return;
       // Hosted above the stack: the gate may redraw under the sheet while the sign-in runs.
       sheets.show((props) => <LoginSheet countryCode={country.code} {...props} />, screenSignal);

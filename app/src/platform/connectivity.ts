@@ -10,7 +10,7 @@ export interface ConnectivityPort {
   probe(timeoutMs: number): Promise<boolean>;
 }
 
-type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
+export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
 
 /**
  * Any answer counts, even an opaque one: the probe asks "is the host reachable", not "is it healthy".
@@ -82,48 +82,6 @@ export function createWebConnectivity(opts: {
         win.removeEventListener('online', fire);
         win.removeEventListener('offline', fire);
         info?.removeEventListener('change', fire);
-      };
-    },
-    probe(timeoutMs) {
-      return probeReachable(opts.probeUrl, timeoutMs, fetchImpl);
-    },
-  } satisfies ConnectivityPort;
-}
-
-/** @capacitor/network's status to our kinds. */
-export function capacitorConnectionKinds(status: { connected: boolean; connectionType: string }): ConnectionKind[] {
-  if (!status.connected) return ['none'];
-  switch (status.connectionType) {
-    case 'wifi':
-      return ['wifi'];
-    case 'cellular':
-      return ['mobile'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
-}
-
-export function createCapacitorConnectivity(opts: { probeUrl: string; fetchImpl?: FetchLike }): ConnectivityPort {
-  const plugin = import('@capacitor/network').then((m) => m.Network);
-  const fetchImpl: FetchLike = opts.fetchImpl ?? ((url, init) => fetch(url, init));
-  return {
-    async kinds() {
-      return capacitorConnectionKinds(await (await plugin).getStatus());
-    },
-    onChange(listener) {
-      let removed = false;
-      let remove: (() => Promise<void>) | undefined;
-      void plugin
-        .then((network) => network.addListener('networkStatusChange', (s) => listener(capacitorConnectionKinds(s))))
-        .then((handle) => {
-          remove = () => handle.remove();
-          if (removed) void remove();
-        });
-      return () => {
-        removed = true;
-        void remove?.();
       };
     },
     probe(timeoutMs) {

@@ -7,21 +7,9 @@ const SELECTED_COUNTRY = 'selectedCountry';
 /**
  * The device's preferences, read synchronously once loaded: every value is cached in memory and
  * every write goes to the store before the cache changes, so memory never runs ahead of the disk.
+ * One instance for the process, created by the composition root and loaded by start-up.
  */
 export class AppPreferences {
-  private static shared: AppPreferences | null = null;
-
-  /** The process-wide instance, created by the first call; later calls (a start-up re-run) get the same one. */
-  static init(store: KeyValueStore): AppPreferences {
-    AppPreferences.shared ??= new AppPreferences(store);
-    return AppPreferences.shared;
-  }
-
-  static get instance(): AppPreferences {
-    if (!AppPreferences.shared) throw new Error('AppPreferences non initialisé');
-    return AppPreferences.shared;
-  }
-
   private values: Map<string, string> | null = null;
 
   constructor(private readonly store: KeyValueStore) {}
@@ -90,9 +78,4 @@ export class AppPreferences {
     if (!this.values) throw new Error('AppPreferences utilisé avant load()');
     return this.values;
   }
-}
-
-/** The process-wide preferences; start-up must have called `AppPreferences.init`. */
-export function appPreferences(): AppPreferences {
-  return AppPreferences.instance;
 }

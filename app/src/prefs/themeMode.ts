@@ -96,6 +96,7 @@ export class ThemeModeController {
   private state: ThemeState;
   private readonly listeners = new Set<(state: ThemeState) => void>();
   private saving: Promise<void> = Promise.resolve();
+  private loading: Promise<void> | null = null;
   private readonly stopBrightness: () => void;
 
   constructor(
@@ -126,6 +127,12 @@ export class ThemeModeController {
       this.refresh();
       await this.save();
     }
+  }
+
+  /** Loads the saved mode on the first call; every later call (a start-up re-run) waits for that load. */
+  ready(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
   }
 
   get mode(): ThemeMode {

@@ -1,40 +1,35 @@
 import { Capacitor } from '@capacitor/core';
 import { config as defaultConfig, type AppConfig } from '../config.ts';
-import type { IdentityService } from '../identity/port.ts';
 import { createLocalIdentity } from '../identity/local.ts';
-import { createCapacitorConnectivity, createWebConnectivity, type ConnectivityPort } from '../platform/connectivity.ts';
-import { createNativeDatePicker, type DatePicker } from '../platform/datePicker.ts';
-import { createCapacitorDevice, createWebDevice, type DevicePort } from '../platform/device.ts';
-import { createCanvasImageCompressor, type ImageCompressor } from '../platform/imageCompressor.ts';
-import { createCapacitorImagePicker, createWebImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
-import { createCapacitorKeyValue, createWebKeyValue, type KeyValueStore } from '../platform/keyValue.ts';
-import { createCapacitorLauncher, createWebLauncher, type UrlLauncher } from '../platform/launcher.ts';
-import { createInAppBrowserWebView, createPopupWebView, type WebViewPort } from '../platform/webView.ts';
+import { webBackButton } from '../platform/backButton.ts';
+import {
+  createCapacitorBackButton,
+  createCapacitorConnectivity,
+  createCapacitorDevice,
+  createCapacitorImagePicker,
+  createCapacitorKeyValue,
+  createCapacitorLauncher,
+  createInAppBrowserWebView,
+} from '../platform/capacitor.ts';
+import { createWebConnectivity } from '../platform/connectivity.ts';
+import { createNativeDatePicker } from '../platform/datePicker.ts';
+import { createWebDevice } from '../platform/device.ts';
+import { createCanvasImageCompressor } from '../platform/imageCompressor.ts';
+import { createWebImagePicker } from '../platform/imagePicker.ts';
+import { createWebKeyValue } from '../platform/keyValue.ts';
+import { createWebLauncher } from '../platform/launcher.ts';
+import { createPopupWebView } from '../platform/webView.ts';
+import { matchMediaBrightness, type BrightnessSource } from '../prefs/themeMode.ts';
 import { createLocalMessaging } from '../push/local.ts';
-import type { LocalNotificationsPort, MessagingPort } from '../push/ports.ts';
+import type { LocalNotificationsPort } from '../push/ports.ts';
 import { createWebLocalNotifications } from '../push/web-notifications.ts';
+import type { Adapters, Services } from '../services/Services.ts';
 import { createLocalStore } from '../store/local.ts';
-import type { DocumentStore } from '../store/port.ts';
+import { ImageCache } from '../ui/imageCache.ts';
+import { assembleServices } from './assemble.ts';
 
-/** Every service of the app, each created once. */
-export interface Services {
-  config: AppConfig;
-  store: DocumentStore;
-  identity: IdentityService;
-  messaging: MessagingPort;
-  localNotifications: LocalNotificationsPort;
-  connectivity: ConnectivityPort;
-  device: DevicePort;
-  keyValue: KeyValueStore;
-  launcher: UrlLauncher;
-  imagePicker: ImagePicker;
-  imageCompressor: ImageCompressor;
-  webView: WebViewPort;
-  datePicker: DatePicker;
-}
-
-type CloudServices = Pick<Services, 'store' | 'identity' | 'messaging' | 'localNotifications'>;
-type PlatformServices = Omit<Services, keyof CloudServices | 'config'>;
+type CloudAdapters = Pick<Adapters, 'store' | 'identity' | 'messaging' | 'localNotifications'>;
+type PlatformAdapters = Omit<Adapters, keyof CloudAdapters>;
 
 // libwebp in WebAssembly, fetched only on a WebView whose canvas cannot write WebP.
 async function loadWasmWebpEncoder() {
@@ -42,7 +37,7 @@ async function loadWasmWebpEncoder() {
   return (pixels: ImageData, quality: number) => encode(pixels, { quality });
 }
 
-function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
+function platformAdapters(cfg: AppConfig, native: boolean): PlatformAdapters {
   if (native) {
     return {
       connectivity: createCapacitorConnectivity({ probeUrl: cfg.probeUrl }),
@@ -53,6 +48,7 @@ function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
       imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
       webView: createInAppBrowserWebView(),
       datePicker: createNativeDatePicker(),
+      backButton: createCapacitorBackButton(),
     };
   }
   return {
@@ -64,6 +60,7 @@ function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
     imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
     webView: createPopupWebView(),
     datePicker: createNativeDatePicker(),
+    backButton: webBackButton,
   };
 }
 
@@ -72,7 +69,7 @@ async function nativeLocalNotifications(): Promise<LocalNotificationsPort> {
   return createCapacitorLocalNotifications();
 }
 
-async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudServices> {
+async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudAdapters> {
   const identity = createLocalIdentity({ stackUrl: cfg.stackUrl });
   return {
     identity,
@@ -83,7 +80,7 @@ async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudService
 }
 
 // Firebase and the Android-only plugins are loaded on demand, so the local build does not carry them.
-async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudServices> {
+async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudAdapters> {
   const [{ initFirebase }, { createFirestoreStore }, { createFirebaseIdentity }] = await Promise.all([
     import('./firebase.ts'),
     import('../store/firestore.ts'),
@@ -110,25 +107,48 @@ async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudServ
   };
 }
 
-/** The composition root: picks every adapter from the configuration and the platform. */
-export async function createServices(cfg: AppConfig = defaultConfig): Promise<Services> {
-  const native = Capacitor.isNativePlatform();
-  const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
-  return { config: cfg, ...cloud, ...platformServices(cfg, native) };
+/**
+ * Shares one creation of the services among every caller, a re-run of start-up included. A failed
+ * creation is forgotten, so that the next call (a "Réessayer") starts afresh.
+ */
+export function shareServices<T = Services>(create: () => Promise<T>): () => Promise<T> {
+  let shared: Promise<T> | null = null;
+  return () => {
+    if (!shared) {
+      const created = create();
+      shared = created;
+      created.catch(() => {
+        if (shared === created) shared = null;
+      });
+    }
+    return shared;
+  };
 }
 
-let shared: Promise<Services> | null = null;
+/** What start-up gets from the composition root: the objects its first steps need, and the services. */
+export interface AppRoot {
+  /** Limited by start-up before the cloud exists; the services hold the same cache. */
+  imageCache: ImageCache;
+  /** The platform's light/dark setting, for the theme and for the error app. */
+  brightness: BrightnessSource;
+  /** Every service, created on the first call and the same objects for every later one. */
+  services: () => Promise<Services>;
+}
 
-/**
- * The process-wide services: created on first use, the same objects for every later caller
- * (a re-run of start-up included). A failed creation is forgotten so that a retry starts afresh.
- */
-export function getServices(): Promise<Services> {
-  if (!shared) {
-    shared = createServices();
-    shared.catch(() => {
-      shared = null;
+/** The composition root: picks every adapter from the configuration and the platform, once. */
+export function createAppRoot(cfg: AppConfig = defaultConfig): AppRoot {
+  const imageCache = new ImageCache();
+  const brightness = matchMediaBrightness();
+  const services = shareServices(async () => {
+    const native = Capacitor.isNativePlatform();
+    const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
+    return assembleServices({
+      config: cfg,
+      adapters: { ...cloud, ...platformAdapters(cfg, native) },
+      imageCache,
+      brightness,
+      android: Capacitor.getPlatform() === 'android',
     });
-  }
-  return shared;
+  });
+  return { imageCache, brightness, services };
 }

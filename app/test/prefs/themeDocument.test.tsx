@@ -13,8 +13,8 @@ import {
   bindDocumentTheme,
   matchMediaBrightness,
 } from '../../src/prefs/themeMode.ts';
-import { FakeBrightness } from './fakeBrightness.ts';
-import { MemoryKeyValue } from './memoryKeyValue.ts';
+import { FakeBrightness } from '../fakes/brightness.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
