@@ -11,8 +11,6 @@ import { TapRouter } from './tapRouter.ts';
 import { TokenRegistry, type TokenStore } from './tokenRegistry.ts';
 import { systemClock, type Clock } from './withTimeout.ts';
 
-export type { TokenStore } from './tokenRegistry.ts';
-
 export type NotificationServicePorts = {
   messaging: MessagingPort;
   localNotifications: LocalNotificationsPort;
