@@ -59,7 +59,7 @@ export function render(ui: ReactNode, options: RenderOptions = {}) {
 }
 
 /** Labels as their keys: the translation files are tested on their own. */
-const keysAsLabels = { locale: 'fr-FR', t: (key: string) => key } as unknown as Localization;
+const keysAsLabels: Localization = { locale: 'fr-FR', t: (key: string) => key };
 
 /** `ui` with the app's services (fakes unless given) and localization above it, no navigator. */
 export function withServices(ui: ReactNode, services: Services = fakeServices(), localization = keysAsLabels) {

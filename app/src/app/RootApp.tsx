@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { serviceName } from '../brand.ts';
 import { NavigatorProvider } from '../nav/navigator.tsx';
 import { screens } from '../nav/screens.ts';
@@ -8,7 +8,8 @@ import { useLocale } from '../prefs/LocalizationProvider.tsx';
 /** The application shell: one navigation stack whose home screen is the auth gate. */
 export function RootApp() {
   const locale = useLocale();
-  useEffect(() => {
+  // With the first paint of this app, not after it: the page never shows the other app's title.
+  useLayoutEffect(() => {
     document.title = serviceName;
     document.documentElement.lang = locale;
   }, [locale]);

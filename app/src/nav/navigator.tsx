@@ -42,32 +42,24 @@ type AnyComponent = ComponentType<Record<string, unknown>>;
 /** The table's screens as they are fetched: each module once, a failed fetch tried again later. */
 class ScreenRegistry {
   private readonly loaded = new Map<RouteName, AnyComponent>();
-  private readonly loading = new Map<RouteName, Promise<AnyComponent>>();
+  private readonly loading = new Map<RouteName, Promise<void>>();
 
-  constructor(readonly table: ScreenTable) {
-    for (const [name, entry] of Object.entries(table) as [RouteName, ScreenTable[RouteName]][]) {
-      if (entry.kind === 'screen' && entry.component) this.loaded.set(name, entry.component as AnyComponent);
-    }
-  }
+  constructor(readonly table: ScreenTable) {}
 
   /** The component when it is already there. */
   get(name: RouteName): AnyComponent | undefined {
-    return this.loaded.get(name);
+    const entry = this.table[name];
+    return this.loaded.get(name) ?? (entry.kind === 'screen' ? (entry.component as AnyComponent) : undefined);
   }
 
-  load(name: RouteName): Promise<AnyComponent> {
-    const ready = this.loaded.get(name);
-    if (ready) return Promise.resolve(ready);
+  load(name: RouteName): Promise<void> {
+    const entry = this.table[name];
+    if (entry.kind === 'page') return Promise.reject(new Error(`${name} n'est pas un écran`));
+    if (this.get(name)) return Promise.resolve();
     let pending = this.loading.get(name);
     if (!pending) {
-      const entry = this.table[name];
-      if (entry.kind !== 'screen') return Promise.reject(new Error(`${name} n'est pas un écran`));
       pending = (entry as ScreenEntry<never>).load().then(
-        (component) => {
-          this.loaded.set(name, component as AnyComponent);
-          this.loading.delete(name);
-          return component as AnyComponent;
-        },
+        (component) => void this.loaded.set(name, component as AnyComponent),
         (e: unknown) => {
           this.loading.delete(name);
           throw e;
@@ -158,7 +150,7 @@ export function NavigatorProvider({
       pop: (result) => void stack.pop(result),
       replaceAll: (name, ...params) => stack.replaceAll({ name, params: params[0] }),
       popToFirst: () => stack.popToFirst(),
-      preload: (name) => registry.load(name).then(() => {}),
+      preload: (name) => registry.load(name),
       get depth() {
         return stack.depth;
       },

@@ -5,7 +5,7 @@ import { eager, lazy, page, type ScreenTable } from './table.ts';
 
 // What a signed-out start draws is in the first bundle; everything else is fetched when needed.
 const signedIn = () => import('./signedIn.ts');
-const publishing = () => import('./publishing.ts');
+const publishing = () => signedIn().then((m) => m.loadPublishing());
 
 /** The app's screens and pages by name; the one place that decides what is loaded when. */
 export const screens: ScreenTable = {

@@ -8,3 +8,6 @@ export { InboxScreen } from '../inbox/InboxScreen.tsx';
 export { AccountScreen } from '../account/AccountScreen.tsx';
 export { SearchScreen } from '../search/SearchScreen.tsx';
 export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
+
+// Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
+export const loadPublishing = () => import('./publishing.ts');

@@ -1,5 +1,5 @@
 import { AuthStateWatcher } from '../app/authGate.ts';
-import { createBackendClient } from '../backend/client.ts';
+import type { BackendClient, BackendTokens } from '../backend/client.ts';
 import type { AppConfig } from '../config.ts';
 import { CurrentAuthUser } from '../identity/currentAuthUser.ts';
 import { CurrentCountry } from '../identity/currentCountry.ts';
@@ -8,6 +8,7 @@ import { ThemeModeController, type BrightnessSource } from '../prefs/themeMode.t
 import { createNotificationService } from '../push/NotificationService.ts';
 import type { Adapters, Services } from '../services/Services.ts';
 import type { ImageCache } from '../ui/imageCache.ts';
+import { once } from './once.ts';
 
 export interface AssemblyParts {
   config: AppConfig;
@@ -17,6 +18,12 @@ export interface AssemblyParts {
   brightness: BrightnessSource;
   /** The local notifications are Android's (channels, runtime permission). */
   android: boolean;
+}
+
+/** The backend client, fetched with its first request: a signed-out start never sends one. */
+function deferredBackend(baseUrl: string, tokens: BackendTokens): BackendClient {
+  const client = once(() => import('../backend/client.ts').then((m) => m.createBackendClient({ baseUrl, tokens })));
+  return { request: async (endpoint, input) => (await client()).request(endpoint, input) };
 }
 
 /** The app's own long-lived objects over the chosen adapters, wired to one another once. */
@@ -35,7 +42,7 @@ export function assembleServices({ config, adapters, imageCache, brightness, and
   return {
     config,
     ...adapters,
-    backend: createBackendClient({ baseUrl: config.backendBaseUrl, tokens: identity }),
+    backend: deferredBackend(config.backendBaseUrl, identity),
     notifications,
     preferences,
     theme: new ThemeModeController(preferences, brightness),

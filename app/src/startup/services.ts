@@ -2,31 +2,23 @@ import { Capacitor } from '@capacitor/core';
 import { config as defaultConfig, type AppConfig } from '../config.ts';
 import { createLocalIdentity } from '../identity/local.ts';
 import { webBackButton } from '../platform/backButton.ts';
-import {
-  createCapacitorBackButton,
-  createCapacitorConnectivity,
-  createCapacitorDevice,
-  createCapacitorImagePicker,
-  createCapacitorKeyValue,
-  createCapacitorLauncher,
-  createInAppBrowserWebView,
-} from '../platform/capacitor.ts';
 import { createWebConnectivity } from '../platform/connectivity.ts';
 import { createNativeDatePicker } from '../platform/datePicker.ts';
 import { createWebDevice } from '../platform/device.ts';
-import { createCanvasImageCompressor } from '../platform/imageCompressor.ts';
 import { createWebImagePicker } from '../platform/imagePicker.ts';
 import { createWebKeyValue } from '../platform/keyValue.ts';
 import { createWebLauncher } from '../platform/launcher.ts';
 import { createPopupWebView } from '../platform/webView.ts';
 import { matchMediaBrightness, type BrightnessSource } from '../prefs/themeMode.ts';
 import { createLocalMessaging } from '../push/local.ts';
+import type { ImageCompressor } from '../platform/imageCompressor.ts';
 import type { LocalNotificationsPort } from '../push/ports.ts';
 import { createWebLocalNotifications } from '../push/web-notifications.ts';
 import type { Adapters, Services } from '../services/Services.ts';
 import { createLocalStore } from '../store/local.ts';
 import { ImageCache } from '../ui/imageCache.ts';
 import { assembleServices } from './assemble.ts';
+import { once } from './once.ts';
 
 type CloudAdapters = Pick<Adapters, 'store' | 'identity' | 'messaging' | 'localNotifications'>;
 type PlatformAdapters = Omit<Adapters, keyof CloudAdapters>;
@@ -37,15 +29,35 @@ async function loadWasmWebpEncoder() {
   return (pixels: ImageData, quality: number) => encode(pixels, { quality });
 }
 
-function platformAdapters(cfg: AppConfig, native: boolean): PlatformAdapters {
+// Images are compressed only when an offer is sent: the compressor is fetched then.
+function deferredCompressor(): ImageCompressor {
+  const compressor = once(() =>
+    import('../platform/imageCompressor.ts').then((m) =>
+      m.createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
+    ),
+  );
+  return { toWebp: async (input, opts) => (await compressor()).toWebp(input, opts) };
+}
+
+// The Android adapters are fetched on Android only: the web build does not carry them.
+async function platformAdapters(cfg: AppConfig, native: boolean): Promise<PlatformAdapters> {
   if (native) {
+    const {
+      createCapacitorBackButton,
+      createCapacitorConnectivity,
+      createCapacitorDevice,
+      createCapacitorImagePicker,
+      createCapacitorKeyValue,
+      createCapacitorLauncher,
+      createInAppBrowserWebView,
+    } = await import('../platform/capacitor.ts');
     return {
       connectivity: createCapacitorConnectivity({ probeUrl: cfg.probeUrl }),
       device: createCapacitorDevice(),
       keyValue: createCapacitorKeyValue(),
       launcher: createCapacitorLauncher(),
       imagePicker: createCapacitorImagePicker(),
-      imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
+      imageCompressor: deferredCompressor(),
       webView: createInAppBrowserWebView(),
       datePicker: createNativeDatePicker(),
       backButton: createCapacitorBackButton(),
@@ -57,7 +69,7 @@ function platformAdapters(cfg: AppConfig, native: boolean): PlatformAdapters {
     keyValue: createWebKeyValue(),
     launcher: createWebLauncher(),
     imagePicker: createWebImagePicker(),
-    imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
+    imageCompressor: deferredCompressor(),
     webView: createPopupWebView(),
     datePicker: createNativeDatePicker(),
     backButton: webBackButton,
@@ -107,24 +119,6 @@ async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudAdap
   };
 }
 
-/**
- * Shares one creation of the services among every caller, a re-run of start-up included. A failed
- * creation is forgotten, so that the next call (a "Réessayer") starts afresh.
- */
-export function shareServices<T = Services>(create: () => Promise<T>): () => Promise<T> {
-  let shared: Promise<T> | null = null;
-  return () => {
-    if (!shared) {
-      const created = create();
-      shared = created;
-      created.catch(() => {
-        if (shared === created) shared = null;
-      });
-    }
-    return shared;
-  };
-}
-
 /** What start-up gets from the composition root: the objects its first steps need, and the services. */
 export interface AppRoot {
   /** Limited by start-up before the cloud exists; the services hold the same cache. */
@@ -139,12 +133,12 @@ export interface AppRoot {
 export function createAppRoot(cfg: AppConfig = defaultConfig): AppRoot {
   const imageCache = new ImageCache();
   const brightness = matchMediaBrightness();
-  const services = shareServices(async () => {
+  const services = once(async () => {
     const native = Capacitor.isNativePlatform();
     const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
     return assembleServices({
       config: cfg,
-      adapters: { ...cloud, ...platformAdapters(cfg, native) },
+      adapters: { ...cloud, ...(await platformAdapters(cfg, native)) },
       imageCache,
       brightness,
       android: Capacitor.getPlatform() === 'android',

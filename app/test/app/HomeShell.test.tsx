@@ -51,7 +51,7 @@ const LABELS: Record<string, string> = {
   Notifications: 'Notifications',
   Account: 'Compte',
 };
-const localization = { locale: 'fr-FR', t: (k: string) => LABELS[k] ?? k, i18n: null } as unknown as Localization;
+const localization: Localization = { locale: 'fr-FR', t: (k: string) => LABELS[k] ?? k };
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

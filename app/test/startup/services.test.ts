@@ -2,7 +2,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { endpoints } from '../../src/backend/endpoints.ts';
 import { config } from '../../src/config.ts';
-import { createAppRoot, shareServices } from '../../src/startup/services.ts';
+import { once } from '../../src/startup/once.ts';
+import { createAppRoot } from '../../src/startup/services.ts';
 import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 import { fakeServices } from '../fakes/services.ts';
 
@@ -28,7 +29,7 @@ describe('the composition root', () => {
   test('a failed creation is forgotten, so that the next call starts afresh', async () => {
     const created: string[] = [];
     let fail = true;
-    const services = shareServices(async () => {
+    const services = once(async () => {
       created.push(fail ? 'échec' : 'services');
       if (fail) throw new Error('réseau indisponible');
       return { id: created.length };
