@@ -1,21 +1,12 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { addDays, startOfDay } from 'date-fns';
 import { calendar, camera, chevronDown, create, trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { errorDescription } from '../errors.ts';
 import { useScreenSignal } from '../nav/navigator.tsx';
-import { useServices } from '../services/ServicesContext.tsx';
 import { log } from '../platform/log.ts';
+import { useServices } from '../services/ServicesContext.tsx';
+import { BackHeader } from '../ui/BackHeader.tsx';
 import { CurrencyPicker, currencyText } from '../ui/CurrencyPicker.tsx';
 import { initialPhoneState } from '../ui/phoneCountries.ts';
 import { PhoneInput } from '../ui/PhoneInput.tsx';
@@ -27,7 +18,6 @@ import { PendingDialog } from './PendingDialog.tsx';
 import { pickAnnounceImage } from './pickImage.ts';
 import { publishAnnounce } from './publish.ts';
 import './AnnounceComposer.css';
-import { errorDescription } from '../errors.ts';
 
 type TextField = 'title' | 'description' | 'originalPrice' | 'discountedPrice' | 'salePrice';
 
@@ -115,14 +105,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>{promotion ? 'Créer une promotion' : 'Vendre un produit'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={promotion ? 'Créer une promotion' : 'Vendre un produit'} />
       <IonContent className="ion-padding announce-composer">
         <ImageArea image={form.pickedImage} onPick={pickImage} onRemove={() => update({ pickedImage: null })} />
 

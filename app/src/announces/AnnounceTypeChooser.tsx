@@ -1,10 +1,11 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { megaphone, storefront } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { requireProPlan, type OfferType } from '../plans/plan.ts';
 import { ProRequiredDialog } from '../plans/ProRequiredDialog.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
+import { BackHeader } from '../ui/BackHeader.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { PROMO_ANNOUNCE, SALE_ANNOUNCE } from './announce.ts';
 import './AnnounceTypeChooser.css';
@@ -48,14 +49,7 @@ export function AnnounceTypeChooser() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Nouvelle publication</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Nouvelle publication" />
       <IonContent className="ion-padding">
         <div className="announce-choices">
           {CHOICES.map((c) => (

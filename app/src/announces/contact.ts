@@ -1,10 +1,10 @@
 import { brandName } from '../brand.ts';
+import { errorMessage } from '../errors.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { log } from '../platform/log.ts';
 import { encodeUriComponent } from '../platform/uriComponent.ts';
 import { collection, doc, increment, type DocumentStore } from '../store/port.ts';
 import type { Post } from './announce.ts';
-import { errorMessage } from '../errors.ts';
 
 export const NO_CONTACT_NUMBER_TEXT = '❌ Numéro de contact non disponible';
 

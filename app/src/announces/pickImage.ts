@@ -1,8 +1,8 @@
+import { errorDescription } from '../errors.ts';
 import type { ImagePicker } from '../platform/imagePicker.ts';
 import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 import { realText } from './publish.ts';
-import { errorDescription } from '../errors.ts';
 
 /** The picker's output limits; the size rule applies to what it hands back. */
 export const PICK_MAX_SIDE = 1920;

@@ -1,12 +1,12 @@
 import { failureText, type BackendClient, type BackendTokens, type FormField } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
 import { FlowError, NOT_SIGNED_IN } from '../backend/errors.ts';
+import { errorDescription } from '../errors.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
 import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 import { isFilled, isPromotion, parsePrice, type AnnounceForm } from './composerForm.ts';
 import { validateAnnounceForm } from './validateAnnounceForm.ts';
-import { errorDescription } from '../errors.ts';
 
 /** The two WebP versions that are uploaded, never the picked image itself. */
 export const PRODUCT_IMAGE = { minWidth: 1080, minHeight: 1080, quality: 50 } as const;

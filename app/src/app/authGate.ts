@@ -1,8 +1,8 @@
+import { errorMessage } from '../errors.ts';
 import { userDoc } from '../identity/selectCountry.ts';
 import type { AuthUser, IdentityService } from '../identity/port.ts';
 import { log } from '../platform/log.ts';
 import type { DocumentStore } from '../store/port.ts';
-import { errorMessage } from '../errors.ts';
 
 export type GateState = { isLoading: boolean; hasProfile: boolean };
 export const INITIAL_GATE_STATE: GateState = { isLoading: true, hasProfile: false };

@@ -1,7 +1,7 @@
+import { errorDescription } from '../errors.ts';
 import { decodeBody, decodeUtf8, parseEnvelope, type Envelope } from './answer.ts';
 import type { Endpoint, Outcome } from './endpoints.ts';
 import { FlowError, NOT_SIGNED_IN } from './errors.ts';
-import { errorDescription } from '../errors.ts';
 
 /** Where the bearer token comes from; an IdentityService fits. */
 export interface BackendTokens {

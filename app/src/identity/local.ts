@@ -1,6 +1,6 @@
-import { IdentityError, type AuthUser, type GoogleAccount, type IdentityService } from './port.ts';
-import { log } from '../platform/log.ts';
 import { errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
+import { IdentityError, type AuthUser, type GoogleAccount, type IdentityService } from './port.ts';
 
 /** What the account chooser page reports to the window that opened it. */
 export type ChooserResult = { ok: true; googleIdToken: string } | { ok: false; reason: 'cancelled' };

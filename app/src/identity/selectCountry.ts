@@ -1,10 +1,10 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
 import { collection, doc, serverTimestamp, type DocumentStore } from '../store/port.ts';
 import type { Country } from './countries.ts';
 import type { AuthUser } from './port.ts';
-import { errorMessage } from '../errors.ts';
 
 export type ProfileUpdateStore = Pick<DocumentStore, 'updateDoc'>;
 export type CountryPreferences = Pick<AppPreferences, 'getSelectedCountry' | 'setSelectedCountry'>;

@@ -1,10 +1,10 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
 import { serverTimestamp, type DocumentStore } from '../store/port.ts';
 import type { AuthUser, IdentityService } from './port.ts';
 import { startSelectedCountryUpdate, userDoc } from './selectCountry.ts';
-import { errorMessage } from '../errors.ts';
 
 export type GoogleSignInPort = Pick<
   IdentityService,

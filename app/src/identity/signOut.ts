@@ -1,8 +1,8 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 import type { IdentityService } from './port.ts';
-import { errorMessage } from '../errors.ts';
 
 export type SignOutPorts = {
   /** The confirmation dialog: true only for "Se déconnecter". */

@@ -1,10 +1,10 @@
 import type { PROMO_ANNOUNCE, SALE_ANNOUNCE } from '../announces/announce.ts';
 import { readText } from '../announces/fields.ts';
+import { errorDescription } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
 import { log } from '../platform/log.ts';
 import { collection, doc, type DocRef, type DocSnapshot, type DocumentStore } from '../store/port.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
-import { errorDescription } from '../errors.ts';
 
 /** The `plan` text of a profile, as stored: "basic", "pro", "premium", or anything the payment side writes. */
 export type PlanTier = 'basic' | 'pro' | 'premium' | (string & {});

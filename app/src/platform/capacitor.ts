@@ -2,7 +2,13 @@
 // the web build never fetches them.
 import { errorMessage } from '../errors.ts';
 import type { HardwareBackButton } from './backButton.ts';
-import { probeReachable, type ConnectionKind, type ConnectivityPort, type FetchLike } from './connectivity.ts';
+import {
+  connectionKind,
+  probeReachable,
+  type ConnectionKind,
+  type ConnectivityPort,
+  type FetchLike,
+} from './connectivity.ts';
 import type { DevicePort } from './device.ts';
 import { limitPickedSize, type ImagePicker } from './imagePicker.ts';
 import type { KeyValueStore } from './keyValue.ts';
@@ -12,17 +18,7 @@ import { closedSession, type WebViewPort } from './webView.ts';
 
 /** @capacitor/network's status to our kinds. */
 export function capacitorConnectionKinds(status: { connected: boolean; connectionType: string }): ConnectionKind[] {
-  if (!status.connected) return ['none'];
-  switch (status.connectionType) {
-    case 'wifi':
-      return ['wifi'];
-    case 'cellular':
-      return ['mobile'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
+  return status.connected ? [connectionKind(status.connectionType)] : ['none'];
 }
 
 export function createCapacitorConnectivity(opts: { probeUrl: string; fetchImpl?: FetchLike }): ConnectivityPort {

@@ -37,23 +37,22 @@ export async function probeReachable(url: string, timeoutMs: number, fetchImpl: 
   }
 }
 
+const KINDS: Readonly<Record<string, ConnectionKind>> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  none: 'none',
+};
+
+/** A platform's connection type (Network Information API, @capacitor/network) as our kind. */
+export function connectionKind(type: string | undefined): ConnectionKind {
+  return (type !== undefined && Object.hasOwn(KINDS, type) ? KINDS[type] : undefined) ?? 'other';
+}
+
 /** Network Information API `type` (Chromium; absent on desktop) to our kinds. */
 export function webConnectionKinds(onLine: boolean, type: string | undefined): ConnectionKind[] {
-  if (!onLine) return ['none'];
-  switch (type) {
-    case 'wifi':
-      return ['wifi'];
-    case 'cellular':
-      return ['mobile'];
-    case 'ethernet':
-      return ['ethernet'];
-    case 'bluetooth':
-      return ['bluetooth'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
+  return onLine ? [connectionKind(type)] : ['none'];
 }
 
 type NetworkInformationLike = EventTarget & { type?: string };

@@ -1,6 +1,6 @@
+import { errorMessage } from '../errors.ts';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
-import { errorMessage } from '../errors.ts';
 
 const SELECTED_COUNTRY = 'selectedCountry';
 

@@ -1,7 +1,7 @@
+import { errorMessage } from '../errors.ts';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
 import { AppPreferences } from './AppPreferences.ts';
-import { errorMessage } from '../errors.ts';
 
 export const ThemeMode = { Light: 0, Dark: 1, System: 2 } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];

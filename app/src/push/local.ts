@@ -1,6 +1,6 @@
-import type { MessagingPort, PermissionStatus, RemoteMessage, Unsubscribe } from './ports.ts';
-import { log } from '../platform/log.ts';
 import { errorDescription, errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
+import type { MessagingPort, PermissionStatus, RemoteMessage, Unsubscribe } from './ports.ts';
 
 // The local stack's push hub speaks these frames on /push/ws.
 type HubFrame =

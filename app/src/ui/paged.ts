@@ -1,5 +1,5 @@
-import { log } from '../platform/log.ts';
 import { errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
 
 /** One page as the source gives it; `nextCursor` null means there is no page after it. */
 export interface Page<T, C> {

@@ -1,8 +1,8 @@
 import { Metadata, type CountryCode } from 'libphonenumber-js/min';
+import { errorMessage } from '../errors.ts';
 import { COUNTRIES, findCountry, type Country } from '../identity/countries.ts';
 import type { CurrentCountry } from '../identity/currentCountry.ts';
 import { log } from '../platform/log.ts';
-import { errorMessage } from '../errors.ts';
 
 /** A country as the phone input takes it: the dial code without "+", and the input's length limits. */
 export interface PhoneCountry {
