@@ -89,6 +89,21 @@ function deps(fake: ReturnType<typeof startupServices>, over: Partial<StartupDep
   return { ...base, ...over, rooted };
 }
 
+/** What a whole run asks, in order. */
+const ELEVEN_STEPS = [
+  'ui.bind',
+  'imageCache.setMaxEntries 300',
+  'imageCache.setMaxBytes 157286400',
+  'initCloud',
+  'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
+  'identity.ready',
+  'localNotifications.initialize',
+  'messaging.setBackgroundMessageHandler',
+  'initLocalization',
+  'preferences.load',
+  'ui.show StartedApp',
+];
+
 const steps = (calls: string[]) => calls.filter((c) => !c.startsWith('messaging.subscribe'));
 
 describe('start-up sequence', () => {
@@ -96,19 +111,7 @@ describe('start-up sequence', () => {
     const fake = startupServices({ user: signedIn('u1') });
     await expect(createStartup(deps(fake))()).resolves.toBe('root');
 
-    expect(steps(fake.calls)).toEqual([
-      'ui.bind',
-      'imageCache.setMaxEntries 300',
-      'imageCache.setMaxBytes 157286400',
-      'initCloud',
-      'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
-      'identity.ready',
-      'localNotifications.initialize',
-      'messaging.setBackgroundMessageHandler',
-      'initLocalization',
-      'preferences.load',
-      'ui.show StartedApp',
-    ]);
+    expect(steps(fake.calls)).toEqual(ELEVEN_STEPS);
     expect(logs[0]).toBe('👤 User ID: u1');
     expect(logs.filter((l) => l.startsWith('👤'))).toHaveLength(1);
     expect(logs).toContain('✅ Notifications locales initialisées');
@@ -151,19 +154,7 @@ describe('start-up sequence', () => {
     const retry = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === 'Réessayer')!;
     retry.click();
     await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Bienvenue sur Marzeli'));
-    expect(steps(fake.calls)).toEqual([
-      'ui.bind',
-      'imageCache.setMaxEntries 300',
-      'imageCache.setMaxBytes 157286400',
-      'initCloud',
-      'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
-      'identity.ready',
-      'localNotifications.initialize',
-      'messaging.setBackgroundMessageHandler',
-      'initLocalization',
-      'preferences.load',
-      'ui.show StartedApp',
-    ]);
+    expect(steps(fake.calls)).toEqual(ELEVEN_STEPS);
     expect(document.title).toBe('Marzeli');
     expect(document.body.textContent).not.toContain("Erreur d'initialisation");
   });
