@@ -139,7 +139,8 @@ export function NavigatorProvider({
   const [stack] = useState(
     () => new NavStack<NavScreen>({ name: root, params: undefined }, { prepare: (s) => registry.load(s.name) }),
   );
-  const rootView = useMemo(() => viewComponent(registry, stack.root), [registry, stack]);
+  // IonNav reads its root once; later roots come through setRoot.
+  const [rootView] = useState(() => viewComponent(registry, stack.root));
   const value = useMemo(() => {
     const navigator: AppNavigator = {
       push(name, ...params) {
