@@ -8,6 +8,6 @@ import '@ionic/react/css/padding.css';
 import './prefs/theme.css';
 
 import { createWebRuntime } from './startup/runtime.tsx';
-import { defaultStartupDeps, runStartup } from './startup/startup.ts';
+import { createStartup, defaultStartupDeps } from './startup/startup.ts';
 
-void runStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!)));
+void createStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!)))();

@@ -11,10 +11,9 @@ import {
 } from '@ionic/react';
 import { colorPaletteOutline, documentTextOutline, personCircleOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../app/navigator.tsx';
-import { openNamedRoute, type NamedRoute } from '../app/routes.ts';
-import { useServices } from '../app/ServicesContext.tsx';
 import { SignOutButton } from '../identity/SignOutButton.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
 import { useThemeMode } from '../prefs/ThemeModeProvider.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { ThemeSheet } from './ThemeSheet.tsx';
@@ -22,15 +21,16 @@ import './AccountScreen.css';
 
 /** The fifth slot of the home shell: who is signed in, the theme choice, the legal pages, sign-out. */
 export function AccountScreen() {
-  const { identity, launcher } = useServices();
+  const { identity } = useServices();
   const navigator = useNavigator();
   const theme = useThemeMode();
   // Taken once: the screen shows the user it was created with until sign-out forgets it.
   const [user, setUser] = useState(() => identity.currentUser());
   const [themeOpen, setThemeOpen] = useState(false);
 
-  const open = (name: NamedRoute) => {
-    void openNamedRoute(navigator, launcher, name).then((opened) => {
+  // The legal pages open in the system browser.
+  const open = (name: 'Terms' | 'Policy') => {
+    void navigator.push(name).then((opened) => {
       if (!opened) void showSnackBar("Impossible d'ouvrir le lien", 'error');
     });
   };
@@ -60,11 +60,11 @@ export function AccountScreen() {
                   <p>{theme.label}</p>
                 </IonLabel>
               </IonItem>
-              <IonItem button detail={false} onClick={() => open('/policy')}>
+              <IonItem button detail={false} onClick={() => open('Policy')}>
                 <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
                 <IonLabel>Politique</IonLabel>
               </IonItem>
-              <IonItem button detail={false} onClick={() => open('/terms')}>
+              <IonItem button detail={false} onClick={() => open('Terms')}>
                 <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
                 <IonLabel>Conditions</IonLabel>
               </IonItem>
@@ -78,7 +78,7 @@ export function AccountScreen() {
           <div className="account-screen__signed-out">
             <IonIcon className="account-screen__signed-out-icon" icon={personCircleOutline} aria-hidden="true" />
             <p>Vous êtes déconnecté</p>
-            <IonButton onClick={() => open('/login')}>Se connecter</IonButton>
+            <IonButton onClick={() => navigator.replaceAll('Welcome')}>Se connecter</IonButton>
           </div>
         )}
       </IonContent>

@@ -1,22 +1,12 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { addDays, startOfDay } from 'date-fns';
 import { calendar, camera, chevronDown, create, trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useScreenSignal } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
-import { errorText } from '../backend/errors.ts';
+import { errorDescription } from '../errors.ts';
+import { useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
+import { useServices } from '../services/ServicesContext.tsx';
+import { BackHeader } from '../ui/BackHeader.tsx';
 import { CurrencyPicker, currencyText } from '../ui/CurrencyPicker.tsx';
 import { initialPhoneState } from '../ui/phoneCountries.ts';
 import { PhoneInput } from '../ui/PhoneInput.tsx';
@@ -36,7 +26,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
   const services = useServices();
   const signal = useScreenSignal();
   const [form, setForm] = useState<AnnounceForm>(() =>
-    emptyAnnounceForm(type, services.identity.currentUser()?.uid ?? '', initialPhoneState()),
+    emptyAnnounceForm(type, services.identity.currentUser()?.uid ?? '', initialPhoneState(services.currentCountry)),
   );
   const [choosingCurrency, setChoosingCurrency] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
@@ -55,7 +45,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
       .then((picked) => {
         if (picked && !signal.aborted) update({ pickedImage: picked.image, pickedImageRatio: picked.ratio });
       })
-      .catch((e: unknown) => log(`❌ Erreur lors de la sélection de l'image : ${errorText(e)}`));
+      .catch((e: unknown) => log(`❌ Erreur lors de la sélection de l'image : ${errorDescription(e)}`));
   };
 
   const pickEndDate = () => {
@@ -65,7 +55,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
       .then((day) => {
         if (day && !signal.aborted) update({ endDate: day });
       })
-      .catch((e: unknown) => log(`❌ Erreur sélection de la date: ${errorText(e)}`));
+      .catch((e: unknown) => log(`❌ Erreur sélection de la date: ${errorDescription(e)}`));
   };
 
   const publish = async () => {
@@ -73,10 +63,18 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
     submitting.current = true;
     try {
       // The flow validates first (showing the first broken rule) and marks the form busy only after.
-      const result = await publishAnnounce({ ...ports, onSubmitting: () => setSubmitting(true) }, form);
+      const result = await publishAnnounce(
+        {
+          ...ports,
+          currentCountry: () => services.currentCountry.get(),
+          now: () => new Date(),
+          onSubmitting: () => setSubmitting(true),
+        },
+        form,
+      );
       if (result.kind === 'published' && !signal.aborted) setPublished(true);
     } catch (e) {
-      log(`❌ Erreur lors de la publication : ${errorText(e)}`);
+      log(`❌ Erreur lors de la publication : ${errorDescription(e)}`);
     } finally {
       submitting.current = false;
       // The form stays as it is: a failed publication can be sent again without typing anything.
@@ -107,14 +105,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>{promotion ? 'Créer une promotion' : 'Vendre un produit'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={promotion ? 'Créer une promotion' : 'Vendre un produit'} />
       <IonContent className="ion-padding announce-composer">
         <ImageArea image={form.pickedImage} onPick={pickImage} onRemove={() => update({ pickedImage: null })} />
 

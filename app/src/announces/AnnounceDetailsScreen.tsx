@@ -8,8 +8,8 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { useNavigator, useScreenSignal } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { PROMO_ANNOUNCE, type Post } from './announce.ts';
 import { contactSeller } from './contact.ts';
@@ -18,7 +18,6 @@ import { DetailsHeaderImage } from './DetailsHeaderImage.tsx';
 import { DetailsPriceBlock } from './DetailsPriceBlock.tsx';
 import { formatFrenchDate } from './format.ts';
 import { OfferBanner } from './OfferBanner.tsx';
-import { PhotoViewer } from './PhotoViewer.tsx';
 import './AnnounceDetailsScreen.css';
 
 export const SHARE_TEXT = '📤 Fonctionnalité de partage à venir';
@@ -90,7 +89,7 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
           role="button"
           tabIndex={0}
           aria-label="Voir la photo"
-          onClick={() => void navigator.push(<PhotoViewer url={post.image} />)}
+          onClick={() => void navigator.push('PhotoViewer', { url: post.image })}
         >
           <DetailsHeaderImage url={post.image} />
         </div>

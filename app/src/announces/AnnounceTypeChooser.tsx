@@ -1,12 +1,13 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { megaphone, storefront } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useNavigator, useScreenSignal } from '../app/navigator.tsx';
-import { requireProPlan, type OfferType, type PlanPorts } from '../plans/plan.ts';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { requireProPlan, type OfferType } from '../plans/plan.ts';
 import { ProRequiredDialog } from '../plans/ProRequiredDialog.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
+import { BackHeader } from '../ui/BackHeader.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { PROMO_ANNOUNCE, SALE_ANNOUNCE } from './announce.ts';
-import { AnnounceComposer } from './AnnounceComposer.tsx';
 import './AnnounceTypeChooser.css';
 
 const CHOICES = [
@@ -27,7 +28,8 @@ const CHOICES = [
 ] as const;
 
 /** "Nouvelle publication": the kind of offer; each card checks the plan before the composer opens. */
-export function AnnounceTypeChooser({ ports }: { ports: PlanPorts }) {
+export function AnnounceTypeChooser() {
+  const { identity, store } = useServices();
   const navigator = useNavigator();
   const signal = useScreenSignal();
   const [proRequired, setProRequired] = useState(false);
@@ -37,8 +39,8 @@ export function AnnounceTypeChooser({ ports }: { ports: PlanPorts }) {
     // One check at a time: a second tap during the read would open a second composer.
     if (checking.current) return;
     checking.current = true;
-    void requireProPlan({ ...ports, showSnackBar, signal }, offerType, {
-      openComposer: (type) => void navigator.push(() => <AnnounceComposer type={type} />),
+    void requireProPlan({ identity, store, showSnackBar, signal }, offerType, {
+      openComposer: (type) => void navigator.push('AnnounceComposer', { type }),
       showProRequired: () => setProRequired(true),
     }).finally(() => {
       checking.current = false;
@@ -47,14 +49,7 @@ export function AnnounceTypeChooser({ ports }: { ports: PlanPorts }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Nouvelle publication</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Nouvelle publication" />
       <IonContent className="ion-padding">
         <div className="announce-choices">
           {CHOICES.map((c) => (

@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useState } from 'react';
-import { useScreenSignal } from '../app/navigator.tsx';
+import { useScreenSignal } from '../nav/navigator.tsx';
 import { startCountdown } from './countdown.ts';
 import { countdownSegments } from './display.ts';
 import './CountdownCard.css';

@@ -9,34 +9,26 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { logoWhatsapp, search } from 'ionicons/icons';
-import { useCallback, useEffect, useImperativeHandle, useState, type Ref } from 'react';
-import { SellerBotScreen } from '../account/SellerBotScreen.tsx';
-import { serviceName } from '../app/constants.ts';
-import { useNavigator } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useCallback, useEffect, useState } from 'react';
+import { serviceName } from '../brand.ts';
 import type { AuthUser } from '../identity/port.ts';
-import { SearchScreen } from '../search/SearchScreen.tsx';
-import type { DocSnapshot, DocumentStore } from '../store/port.ts';
-import { imageCache } from '../ui/imageCache.ts';
+import { useNavigator } from '../nav/navigator.tsx';
+import { useTabReselected } from '../nav/tabEvents.tsx';
+import type { Services } from '../services/Services.ts';
+import { useServices } from '../services/ServicesContext.tsx';
+import type { DocSnapshot } from '../store/port.ts';
 import type { PagedController } from '../ui/paged.ts';
 import type { Post } from './announce.ts';
-import { AnnounceDetailsScreen } from './AnnounceDetailsScreen.tsx';
 import { createFeedController, FEED_TABS, type FeedTab } from './feed.ts';
 import { FeedTabList } from './FeedTabList.tsx';
 import { UserAvatar } from './UserAvatar.tsx';
 import './HomeFeedScreen.css';
 
-/** What the home shell may ask of the feed. */
-export interface HomeFeedHandle {
-  /** Empties the selected tab and fetches its first page again; the other tabs keep their lists. */
-  reloadVisibleTab(): void;
-}
-
 type FeedControllers = Record<FeedTab['key'], PagedController<Post, DocSnapshot>>;
 const disposed = new WeakSet<FeedControllers>();
 
-function feedControllers(store: DocumentStore): FeedControllers {
-  const deps = { store, images: imageCache };
+function feedControllers({ store, imageCache, currentCountry }: Services): FeedControllers {
+  const deps = { store, images: imageCache, country: () => currentCountry.get() };
   return Object.fromEntries(FEED_TABS.map((t) => [t.key, createFeedController(deps, t.type)])) as FeedControllers;
 }
 
@@ -48,34 +40,30 @@ function useCurrentUser(): AuthUser | null {
 }
 
 /** The first slot of the home shell: the offers of the current country in three tabs. */
-export function HomeFeedScreen({ ref }: { ref?: Ref<HomeFeedHandle> }) {
-  const { store } = useServices();
+export function HomeFeedScreen() {
+  const services = useServices();
   const navigator = useNavigator();
   const user = useCurrentUser();
   const [selected, setSelected] = useState<FeedTab['key']>('all');
   // Built once: each tab keeps its pages for the life of the screen.
-  const [controllers, setControllers] = useState(() => feedControllers(store));
+  const [controllers, setControllers] = useState(() => feedControllers(services));
   useEffect(() => {
     // StrictMode's rehearsal unmount disposed them: the real mount gets fresh ones.
     if (disposed.has(controllers)) {
-      setControllers(feedControllers(store));
+      setControllers(feedControllers(services));
       return;
     }
     return () => {
       disposed.add(controllers);
       Object.values(controllers).forEach((c) => c.dispose());
     };
-  }, [controllers, store]);
+  }, [controllers, services]);
 
-  useImperativeHandle(ref, () => ({ reloadVisibleTab: () => void controllers[selected].reset() }), [
-    controllers,
-    selected,
-  ]);
+  // A due tap on the shell's "Home" empties the selected tab and fetches its first page again; the
+  // other tabs keep their lists.
+  useTabReselected(() => void controllers[selected].reset());
 
-  const openDetails = useCallback(
-    (post: Post) => void navigator.push(<AnnounceDetailsScreen post={post} />),
-    [navigator],
-  );
+  const openDetails = useCallback((post: Post) => void navigator.push('AnnounceDetails', { post }), [navigator]);
 
   return (
     <div className="ion-page home-feed">
@@ -89,14 +77,14 @@ export function HomeFeedScreen({ ref }: { ref?: Ref<HomeFeedHandle> }) {
             </div>
           </div>
           <IonButtons slot="end">
-            <IonButton aria-label="Rechercher" onClick={() => void navigator.push(<SearchScreen />)}>
+            <IonButton aria-label="Rechercher" onClick={() => void navigator.push('Search')}>
               <IonIcon slot="icon-only" icon={search} />
             </IonButton>
             <button
               type="button"
               className="home-feed__bot"
               aria-label="Pour les Vendeurs"
-              onClick={() => void navigator.push(<SellerBotScreen />)}
+              onClick={() => void navigator.push('SellerBot')}
             >
               <IonIcon icon={logoWhatsapp} aria-hidden="true" />
             </button>

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useRef } from 'react';
-import { serviceName } from '../app/constants.ts';
-import { useNavigator } from '../app/navigator.tsx';
+import { serviceName } from '../brand.ts';
+import { useNavigator } from '../nav/navigator.tsx';
 import { PROMO_ANNOUNCE } from './announce.ts';
 import type { OfferType } from './composerForm.ts';
 import './PendingDialog.css';

@@ -1,8 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useNavigator } from '../app/navigator.tsx';
-import { imageCache } from '../ui/imageCache.ts';
+import { useNavigator } from '../nav/navigator.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
 import './PhotoViewer.css';
 
 export const PHOTO_FAILED_TEXT = "Impossible de charger l'image";
@@ -93,6 +93,7 @@ function useZoom() {
 /** The offer's full image on black, whole and zoomable; pushed as a screen of its own. */
 export function PhotoViewer({ url }: { url: string }) {
   const navigator = useNavigator();
+  const { imageCache } = useServices();
   const [view, setView] = useState<View>(() => {
     const hit = url ? imageCache.peek(url) : undefined;
     return hit ? { kind: 'ready', src: hit.src } : { kind: 'loading', fraction: null };

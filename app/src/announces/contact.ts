@@ -1,4 +1,5 @@
-import { brandName } from '../app/constants.ts';
+import { brandName } from '../brand.ts';
+import { errorMessage } from '../errors.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { log } from '../platform/log.ts';
 import { encodeUriComponent } from '../platform/uriComponent.ts';
@@ -19,10 +20,6 @@ export function contactMessage(title: string): string {
 export function whatsAppContactLink(baseUrl: string, contactNumber: string, title: string): string {
   const number = encodeUriComponent(contactNumber).replaceAll('%2B', '+');
   return `${baseUrl}${number}?text=${encodeUriComponent(contactMessage(title))}`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export interface ContactPorts {
@@ -55,13 +52,13 @@ export async function contactSeller(
     // Whether it reports success is not looked at: the counter counts presses.
     await ports.launcher.openExternal(link);
   } catch (e) {
-    if (!ports.signal?.aborted) ports.notify(`❌ Erreur : ${errorText(e)}`);
+    if (!ports.signal?.aborted) ports.notify(`❌ Erreur : ${errorMessage(e)}`);
   }
   try {
     await ports.store.updateDoc(doc(collection('announces'), post.id), { clickCount: increment(1) });
     log(`✅ Compteur de clics incrémenté pour l'annonce ${post.id}`);
   } catch (e) {
-    log(`❌ Erreur lors de l'incrémentation du compteur: ${errorText(e)}`);
+    log(`❌ Erreur lors de l'incrémentation du compteur: ${errorMessage(e)}`);
   }
   return 'contacted';
 }

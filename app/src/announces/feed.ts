@@ -1,4 +1,3 @@
-import { getCurrentCountry } from '../identity/countries.ts';
 import {
   collection,
   limit,
@@ -54,7 +53,7 @@ export interface FeedDeps {
   /** The shared image cache, or anything that pre-loads URLs and never rejects. */
   images: { preload(urls: Iterable<string>): Promise<void> };
   /** Read at every page, so a country picked meanwhile applies from the next reload on. */
-  country?: () => string;
+  country: () => string;
 }
 
 function abortError(signal: AbortSignal): unknown {
@@ -71,7 +70,7 @@ export async function fetchFeedPage(
   cursor: DocSnapshot | null,
   signal: AbortSignal,
 ): Promise<Page<Post, DocSnapshot>> {
-  const country = (deps.country ?? getCurrentCountry)();
+  const country = deps.country();
   const docs = await deps.store.getDocs(feedPageQuery(type, country, cursor));
   if (signal.aborted) throw abortError(signal);
   const now = new Date();

@@ -1,4 +1,4 @@
-import { errorText } from '../backend/errors.ts';
+import { errorDescription } from '../errors.ts';
 import type { ImagePicker } from '../platform/imagePicker.ts';
 import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
@@ -51,7 +51,7 @@ export async function pickAnnounceImage(ports: PickImagePorts): Promise<PickedAn
     log(`imageRatioc = ${realText(ratio)}`);
     return { image: picked.blob, ratio, width, height };
   } catch (e) {
-    if (open()) ports.showSnackBar(PICK_FAILED_PREFIX + errorText(e), 'error');
+    if (open()) ports.showSnackBar(PICK_FAILED_PREFIX + errorDescription(e), 'error');
     return null;
   }
 }

@@ -1,14 +1,7 @@
-import {
-  createBackendClient,
-  failureText,
-  type BackendClient,
-  type BackendTokens,
-  type FormField,
-} from '../backend/client.ts';
+import { failureText, type BackendClient, type BackendTokens, type FormField } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
-import { errorText, FlowError, NOT_SIGNED_IN } from '../backend/errors.ts';
-import { config } from '../config.ts';
-import { getCurrentCountry } from '../identity/countries.ts';
+import { FlowError, NOT_SIGNED_IN } from '../backend/errors.ts';
+import { errorDescription } from '../errors.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
 import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
@@ -25,16 +18,15 @@ export interface PublishPorts {
   /** The ID token, asked before anything is compressed; an IdentityService fits. */
   identity: BackendTokens;
   imageCompressor: ImageCompressor;
-  /** The backend at `config.backendBaseUrl` with `identity`'s tokens when absent. */
-  backend?: BackendClient;
+  backend: BackendClient;
   showSnackBar(message: string, kind: SnackBarKind): unknown;
   /** Aborted when the composer closes: nothing is shown after that. */
   signal?: AbortSignal;
   /** Called once the form passed validation, when the request work starts (the busy mark). */
   onSubmitting?(): void;
-  /** The app's current country unless given. */
-  currentCountry?(): string;
-  now?(): Date;
+  /** The app's current country, sent as the offer's. */
+  currentCountry(): string;
+  now(): Date;
 }
 
 /**
@@ -110,7 +102,7 @@ async function compress(compressor: ImageCompressor, image: Blob, version: typeo
   try {
     out = await compressor.toWebp(image, version);
   } catch (e) {
-    log(`❌ Erreur de compression de l'image: ${errorText(e)}`);
+    log(`❌ Erreur de compression de l'image: ${errorDescription(e)}`);
     throw new FlowError(COMPRESSION_FAILED);
   }
   if (!out || out.size === 0) throw new FlowError(COMPRESSION_FAILED);
@@ -121,7 +113,7 @@ async function compress(compressor: ImageCompressor, image: Blob, version: typeo
 /** Validates the form, makes both WebP versions and sends the offer to the backend. Never throws. */
 export async function publishAnnounce(ports: PublishPorts, form: AnnounceForm): Promise<PublishResult> {
   const open = () => !ports.signal?.aborted;
-  const invalid = validateAnnounceForm(form, ports.now?.() ?? new Date());
+  const invalid = validateAnnounceForm(form, ports.now());
   if (invalid !== null) {
     if (open()) ports.showSnackBar(invalid, 'error');
     return { kind: 'invalid', message: invalid };
@@ -137,14 +129,13 @@ export async function publishAnnounce(ports: PublishPorts, form: AnnounceForm): 
     const product = await compress(ports.imageCompressor, image, PRODUCT_IMAGE);
     const thumbnail = await compress(ports.imageCompressor, image, THUMBNAIL);
 
-    const country = ports.currentCountry?.() ?? getCurrentCountry();
+    const country = ports.currentCountry();
     const body: FormField[] = [
       ...announceTextFields(form, country).map(([name, value]) => ({ name, value })),
       { name: 'image', file: product, fileName: 'product.webp', contentType: 'image/webp' },
       { name: 'thumbnail', file: thumbnail, fileName: 'thumbnail.webp', contentType: 'image/webp' },
     ];
-    const backend = ports.backend ?? createBackendClient({ baseUrl: config.backendBaseUrl, tokens: ports.identity });
-    await backend.request(endpoint, { form: body });
+    await ports.backend.request(endpoint, { form: body });
     return { kind: 'published' };
   } catch (e) {
     const message = failureText(endpoint, e);

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { imageCache } from '../ui/imageCache.ts';
+import { useServices } from '../services/ServicesContext.tsx';
+import type { ImageCache } from '../ui/imageCache.ts';
 
 export type CachedImageState = { status: 'loading' } | { status: 'loaded'; src: string } | { status: 'failed' };
 
@@ -8,8 +9,9 @@ export type CachedImageState = { status: 'loading' } | { status: 'loaded'; src: 
  * instead of the retry box of NetworkImage. An empty URL counts as failed.
  */
 export function useCachedImage(url: string, decodeWidth?: number): CachedImageState {
-  const [state, setState] = useState<{ url: string; value: CachedImageState }>(() => initial(url));
-  const current = state.url === url ? state.value : initial(url).value;
+  const { imageCache } = useServices();
+  const [state, setState] = useState<{ url: string; value: CachedImageState }>(() => initial(imageCache, url));
+  const current = state.url === url ? state.value : initial(imageCache, url).value;
 
   useEffect(() => {
     if (url === '') return;
@@ -22,12 +24,12 @@ export function useCachedImage(url: string, decodeWidth?: number): CachedImageSt
     return () => {
       shown = false;
     };
-  }, [url, decodeWidth]);
+  }, [imageCache, url, decodeWidth]);
 
   return current;
 }
 
-function initial(url: string): { url: string; value: CachedImageState } {
+function initial(imageCache: ImageCache, url: string): { url: string; value: CachedImageState } {
   if (url === '') return { url, value: { status: 'failed' } };
   const hit = imageCache.peek(url);
   return { url, value: hit ? { status: 'loaded', src: hit.src } : { status: 'loading' } };

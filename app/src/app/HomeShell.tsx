@@ -11,17 +11,14 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AccountScreen } from '../account/AccountScreen.tsx';
-import { openAnnounceById } from '../announces/openAnnounceById.tsx';
-import { openAnnounceChooser } from '../announces/openChooser.ts';
-import { HomeFeedScreen, type HomeFeedHandle } from '../announces/HomeFeedScreen.tsx';
-import { InboxScreen } from '../inbox/InboxScreen.tsx';
+import { openAnnounceById } from '../announces/openAnnounceById.ts';
+import { errorMessage } from '../errors.ts';
+import { ScreenView, useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import type { RouteName } from '../nav/routes.ts';
+import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
 import { log } from '../platform/log.ts';
 import { useT } from '../prefs/LocalizationProvider.tsx';
-import { getNotificationService } from '../push/NotificationService.ts';
-import { SellerBoardScreen, type SellerBoardHandle } from '../requests/SellerBoardScreen.tsx';
-import { useNavigator, useScreenSignal } from './navigator.tsx';
-import { useServices } from './ServicesContext.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
 import { TabReloadRule } from './tabReload.ts';
 import './HomeShell.css';
 
@@ -35,7 +32,8 @@ const ENTRIES: readonly Entry[] = [
   { index: 4, labelKey: 'Account', icon: personOutline, selectedIcon: person },
 ];
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+// Index 2, under the central button, is never shown.
+const SLOTS: readonly (RouteName | null)[] = ['HomeFeed', 'SellerBoard', null, 'Inbox', 'Account'];
 
 /** The signed-in user's main screen: four slots kept alive under a navigation bar. */
 export function HomeShell() {
@@ -45,26 +43,26 @@ export function HomeShell() {
   const t = useT();
   const [current, setCurrent] = useState(0);
   const [reloads] = useState(() => new TabReloadRule());
-  const feed = useRef<HomeFeedHandle>(null);
-  const board = useRef<SellerBoardHandle>(null);
+  const [tabs] = useState(createTabEvents);
+  const opening = useRef(false);
   // Built once: hidden slots stay mounted and keep their state and scroll position.
-  const [slots] = useState<ReactElement[]>(() => [
-    <HomeFeedScreen ref={feed} />,
-    <SellerBoardScreen ref={board} />,
-    <></>,
-    <InboxScreen />,
-    <AccountScreen />,
-  ]);
+  const [slots] = useState<ReactElement[]>(() =>
+    SLOTS.map((name, index) => (
+      <TabSlot events={tabs} index={index}>
+        {name && <ScreenView name={name} />}
+      </TabSlot>
+    )),
+  );
 
   useEffect(() => {
     // A tapped push notification that names an offer opens its details over the shell.
-    return getNotificationService().onOpenTarget((target) => {
+    return services.notifications.onOpenTarget((target) => {
       if (target.screen !== 'announce') return;
       openAnnounceById(target.announceId, { store: services.store, navigator, signal }).then(
         (opened) => {
           if (!opened && !signal.aborted) log(`⚠️ Annonce introuvable: ${target.announceId}`);
         },
-        (e: unknown) => log(`❌ Erreur ouverture de l'annonce: ${errorText(e)}`),
+        (e: unknown) => log(`❌ Erreur ouverture de l'annonce: ${errorMessage(e)}`),
       );
     });
   }, [services, navigator, signal]);
@@ -72,9 +70,20 @@ export function HomeShell() {
   const onTap = (index: number) => {
     const due = reloads.tap(index);
     setCurrent(index);
-    if (!due) return;
-    if (index === 0) feed.current?.reloadVisibleTab();
-    else if (index === 1) board.current?.reload();
+    if (due) tabs.emit(index);
+  };
+
+  // The chooser and the composer load on first use; one tap while they load opens one chooser.
+  const openChooser = () => {
+    if (opening.current) return;
+    opening.current = true;
+    navigator
+      .preload('AnnounceTypeChooser')
+      .then(() => void navigator.push('AnnounceTypeChooser'))
+      .catch((e: unknown) => log(`❌ Erreur ouverture de la publication: ${errorMessage(e)}`))
+      .finally(() => {
+        opening.current = false;
+      });
   };
 
   return (
@@ -96,12 +105,7 @@ export function HomeShell() {
           <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
         ))}
         <div className="home-shell__center">
-          <button
-            type="button"
-            className="home-shell__plus"
-            aria-label="Nouvelle publication"
-            onClick={() => void openAnnounceChooser(navigator, services)}
-          >
+          <button type="button" className="home-shell__plus" aria-label="Nouvelle publication" onClick={openChooser}>
             <IonIcon icon={add} aria-hidden="true" />
           </button>
         </div>

@@ -1,14 +1,13 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import type { Country } from '../identity/countries.ts';
+import { serviceName } from '../brand.ts';
+import { errorMessage } from '../errors.ts';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { useSheetHost } from '../nav/SheetHost.tsx';
 import { log } from '../platform/log.ts';
-import { serviceName } from './constants.ts';
-import { useNavigator, useScreenSignal } from './navigator.tsx';
-import { useSheetHost } from './SheetHost.tsx';
 import './WelcomeScreen.css';
 
-// Off the first path: fetched when the button is pressed.
-const loadCountryScreen = () => import('../identity/CountryScreen.tsx');
+// Off the first path: fetched when the button is pressed, with the country screen.
 const loadLoginSheet = () => import('../identity/LoginSheet.tsx');
 
 export const ONBOARDING_IMAGE = 'assets/images/on_boarding.png';
@@ -19,8 +18,6 @@ export function preloadWelcomeImage(): void {
   img.decoding = 'async';
   img.src = ONBOARDING_IMAGE;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The first screen of a signed-out user: country, then the sign-in sheet. */
 export function WelcomeScreen() {
@@ -42,13 +39,13 @@ export function WelcomeScreen() {
     if (busy.current) return;
     busy.current = true;
     try {
-      const [{ CountryScreen }, { LoginSheet }] = await Promise.all([loadCountryScreen(), loadLoginSheet()]);
-      const country = await navigator.push<Country>(() => <CountryScreen />);
+      const [{ LoginSheet }] = await Promise.all([loadLoginSheet(), navigator.preload('Country')]);
+      const country = await navigator.push('Country');
       if (!country || !mounted.current || screenSignal.aborted) return;
       // Hosted above the stack: the gate may redraw under the sheet while the sign-in runs.
       sheets.show((props) => <LoginSheet countryCode={country.code} {...props} />, screenSignal);
     } catch (e) {
-      log(`❌ Erreur lors de l'ouverture du choix du pays: ${errorText(e)}`);
+      log(`❌ Erreur lors de l'ouverture du choix du pays: ${errorMessage(e)}`);
     } finally {
       busy.current = false;
     }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { userDoc } from '../identity/selectCountry.ts';
 import type { AuthUser, IdentityService } from '../identity/port.ts';
 import { log } from '../platform/log.ts';
@@ -26,8 +27,6 @@ export interface AuthGatePorts {
 /** The gate as it is drawn: receives every change of its state while on screen. */
 export type GateView = (change: Partial<GateState>) => void;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * Follows the auth-state stream for the life of the process. Events keep updating the current
  * user and running the profile check and the country topic while no gate is on screen; they only
@@ -47,7 +46,7 @@ export class AuthStateWatcher {
     this.ports.identity.onAuthStateChanged(
       (user) => void this.handle(user),
       (e) => {
-        log(`❌ Erreur dans authStateChanges: ${errorText(e)}`);
+        log(`❌ Erreur dans authStateChanges: ${errorMessage(e)}`);
         this.show({ isLoading: false });
       },
     );
@@ -85,7 +84,7 @@ export class AuthStateWatcher {
       }
       this.show({ hasProfile: exists, isLoading: false });
     } catch (e) {
-      log(`❌ Erreur lors de la vérification utilisateur: ${errorText(e)}`);
+      log(`❌ Erreur lors de la vérification utilisateur: ${errorMessage(e)}`);
       this.show({ hasProfile: false, isLoading: false });
     }
   }
@@ -94,7 +93,7 @@ export class AuthStateWatcher {
     try {
       return (await this.ports.store.getDoc(userDoc(uid))).exists;
     } catch (e) {
-      log(`❌ Erreur lors de la vérification utilisateur: ${errorText(e)}`);
+      log(`❌ Erreur lors de la vérification utilisateur: ${errorMessage(e)}`);
       return false;
     }
   }

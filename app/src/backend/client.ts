@@ -1,6 +1,7 @@
+import { errorDescription } from '../errors.ts';
 import { decodeBody, decodeUtf8, parseEnvelope, type Envelope } from './answer.ts';
 import type { Endpoint, Outcome } from './endpoints.ts';
-import { errorText, FlowError, NOT_SIGNED_IN } from './errors.ts';
+import { FlowError, NOT_SIGNED_IN } from './errors.ts';
 
 /** Where the bearer token comes from; an IdentityService fits. */
 export interface BackendTokens {
@@ -146,5 +147,5 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 export function failureText(endpoint: Endpoint, error: unknown): string {
   const { failurePrefix, refusalPrefix } = endpoint.texts;
   if (refusalPrefix !== undefined && error instanceof FlowError) return refusalPrefix + error.reason;
-  return failurePrefix + errorText(error);
+  return failurePrefix + errorDescription(error);
 }

@@ -13,9 +13,4 @@ export class FlowError extends Error {
   }
 }
 
-/** The text a screen shows for any failure: "Exception: …" for a flow's own, the error's description otherwise. */
-export function errorText(error: unknown): string {
-  return String(error);
-}
-
 export const NOT_SIGNED_IN = 'Utilisateur non connecté';

@@ -14,12 +14,10 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { getCurrentAuthUser } from '../app/authState.ts';
-import { useNavigator, useScreenSignal } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { errorMessage } from '../errors.ts';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
-import { appPreferences } from '../prefs/AppPreferences.ts';
-import { getNotificationService } from '../push/NotificationService.ts';
+import { useServices } from '../services/ServicesContext.tsx';
 import { COUNTRIES, type Country } from './countries.ts';
 import { filterCountries } from './countrySearch.ts';
 import { chooseCountry } from './selectCountry.ts';
@@ -27,7 +25,7 @@ import './CountryScreen.css';
 
 /** Pushed by the welcome screen; pops with the chosen `Country`, or with nothing on back. */
 export function CountryScreen() {
-  const { store } = useServices();
+  const { store, preferences, notifications, currentAuthUser } = useServices();
   const navigator = useNavigator();
   const signal = useScreenSignal();
   const countries = useMemo(() => [...COUNTRIES], []);
@@ -40,17 +38,13 @@ export function CountryScreen() {
     chooseCountry(
       {
         close: (c) => navigator.pop(c),
-        currentAuthUser: getCurrentAuthUser,
+        currentAuthUser: () => currentAuthUser.get(),
         store,
-        // Reached only once the screen has closed, so that nothing holds the close back.
-        preferences: {
-          getSelectedCountry: () => appPreferences().getSelectedCountry(),
-          setSelectedCountry: (code) => appPreferences().setSelectedCountry(code),
-        },
-        topics: { switchCountryTopic: (old, next) => getNotificationService().switchCountryTopic(old, next) },
+        preferences,
+        topics: notifications,
       },
       country,
-    ).catch((e: unknown) => log(`❌ Erreur lors du choix du pays: ${e instanceof Error ? e.message : String(e)}`));
+    ).catch((e: unknown) => log(`❌ Erreur lors du choix du pays: ${errorMessage(e)}`));
   };
 
   return (

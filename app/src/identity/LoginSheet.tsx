@@ -1,18 +1,14 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { serviceName } from '../app/constants.ts';
-import { useNavigator, useScreenSignal } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { serviceName } from '../brand.ts';
+import { errorMessage } from '../errors.ts';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
-import { appPreferences } from '../prefs/AppPreferences.ts';
-import { getNotificationService } from '../push/NotificationService.ts';
+import { useServices } from '../services/ServicesContext.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { GoogleButton } from './GoogleButton.tsx';
 import { handleGooglePress, type GoogleButtonState } from './signIn.ts';
 import './LoginSheet.css';
-
-// Loaded lazily: the home shell leads back here through sign-out, so a static import would loop.
-const loadHomeShell = () => import('../app/HomeShell.tsx');
 
 export type LoginSheetProps = {
   /** The code of the country chosen just before ("TG"). */
@@ -59,7 +55,7 @@ function useSheetSignal(): AbortSignal {
 }
 
 function LoginSheetBody({ countryCode }: { countryCode: string }) {
-  const { identity, store, launcher, config } = useServices();
+  const { identity, store, launcher, config, notifications, preferences } = useServices();
   const navigator = useNavigator();
   const signal = useSheetSignal();
   const [button, setButton] = useState<GoogleButtonState>('idle');
@@ -67,22 +63,22 @@ function LoginSheetBody({ countryCode }: { countryCode: string }) {
 
   useEffect(() => {
     // Warm the shell's module so the 800 ms after success is not spent fetching it.
-    loadHomeShell().catch(() => {});
-  }, []);
+    navigator.preload('Home').catch(() => {});
+  }, [navigator]);
 
   const ports = useMemo(
     () => ({
       identity,
       store,
-      notifications: { onLogin: () => getNotificationService().onLogin() },
-      preferences: { setSelectedCountry: (code: string) => appPreferences().setSelectedCountry(code) },
+      notifications,
+      preferences,
       signal,
       async goHome() {
-        const { HomeShell } = await loadHomeShell();
-        if (!signal.aborted) navigator.replaceAll(() => <HomeShell />);
+        await navigator.preload('Home');
+        if (!signal.aborted) navigator.replaceAll('Home');
       },
     }),
-    [identity, store, signal, navigator],
+    [identity, store, notifications, preferences, signal, navigator],
   );
 
   const onPress = () => {
@@ -101,7 +97,7 @@ function LoginSheetBody({ countryCode }: { countryCode: string }) {
       .then((opened) => {
         if (!opened && !signal.aborted) void showSnackBar("Impossible d'ouvrir le lien", 'error');
       })
-      .catch((e: unknown) => log(`❌ Erreur ouverture du lien: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => log(`❌ Erreur ouverture du lien: ${errorMessage(e)}`));
   };
 
   return (

@@ -3,16 +3,13 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { useNavigator, useScreenSignal } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { errorMessage } from '../errors.ts';
+import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
-import { getNotificationService } from '../push/NotificationService.ts';
+import { useServices } from '../services/ServicesContext.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { runSignOut } from './signOut.ts';
 import './SignOutButton.css';
-
-// Loaded lazily: the welcome screen leads to sign-in and the home shell, which holds this button.
-const loadWelcomeScreen = () => import('../app/WelcomeScreen.tsx');
 
 /** The sign-out confirmation; true only for "Se déconnecter", false for "Annuler" or any dismissal. */
 export async function confirmSignOut(): Promise<boolean> {
@@ -30,7 +27,7 @@ export async function confirmSignOut(): Promise<boolean> {
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   } catch (e) {
-    log(`❌ Erreur affichage de la confirmation: ${e instanceof Error ? e.message : String(e)}`);
+    log(`❌ Erreur affichage de la confirmation: ${errorMessage(e)}`);
     return false;
   }
 }
@@ -40,7 +37,7 @@ export async function confirmSignOut(): Promise<boolean> {
  * when the screen should drop the user it shows.
  */
 export function useSignOut(forgetUser?: () => void): { busy: boolean; signOut: () => void } {
-  const { identity } = useServices();
+  const { identity, notifications } = useServices();
   const navigator = useNavigator();
   const signal = useScreenSignal();
   const [busy, setBusy] = useState(false);
@@ -54,19 +51,16 @@ export function useSignOut(forgetUser?: () => void): { busy: boolean; signOut: (
     void runSignOut({
       confirm: confirmSignOut,
       identity,
-      notifications: { onLogout: () => getNotificationService().onLogout() },
+      notifications,
       signal,
       setBusy,
       forgetUser: () => forget.current?.(),
-      async goWelcome() {
-        const { WelcomeScreen } = await loadWelcomeScreen();
-        if (!signal.aborted) navigator.replaceAll(() => <WelcomeScreen />);
-      },
+      goWelcome: () => navigator.replaceAll('Welcome'),
       snackBar: (message, kind) => void showSnackBar(message, kind),
     }).finally(() => {
       running.current = false;
     });
-  }, [identity, navigator, signal]);
+  }, [identity, notifications, navigator, signal]);
 
   return { busy, signOut };
 }

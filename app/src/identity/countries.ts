@@ -17,26 +17,3 @@ export const COUNTRIES: readonly Country[] = Object.freeze(
 export function findCountry(code: string): Country | undefined {
   return COUNTRIES.find((c) => c.code === code);
 }
-
-// The process-wide current country: filters the feed, the board and search, and is the phone
-// inputs' initial country. Deliberately not persisted: every start is back to Togo.
-let currentCountry = 'TG';
-const listeners = new Set<(code: string) => void>();
-
-export function getCurrentCountry(): string {
-  return currentCountry;
-}
-
-/** Only a supported code is accepted; listeners hear real changes only. */
-export function setCurrentCountry(code: string): void {
-  if (!findCountry(code)) throw new Error(`Pays non pris en charge : ${code}`);
-  if (code === currentCountry) return;
-  currentCountry = code;
-  for (const l of [...listeners]) l(code);
-}
-
-/** Returns the unsubscribe function. */
-export function onCurrentCountryChange(listener: (code: string) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}

@@ -1,3 +1,5 @@
+import { errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import { IdentityError, type AuthUser, type GoogleAccount, type IdentityService } from './port.ts';
 
 /** What the account chooser page reports to the window that opened it. */
@@ -47,7 +49,7 @@ export function createLocalIdentity(opts: {
       if (next) storage.setItem(STORAGE_KEY, JSON.stringify(next));
       else storage.removeItem(STORAGE_KEY);
     } catch (e) {
-      console.warn('⚠️ Session non enregistrée sur cet appareil: ', e);
+      log(`⚠️ Session non enregistrée sur cet appareil: ${errorMessage(e)}`);
     }
     if ((next?.user.uid ?? null) !== before) notifyAuth();
     for (const l of [...tokenListeners]) guard(l);
@@ -68,7 +70,7 @@ export function createLocalIdentity(opts: {
         signal,
       });
     } catch (e) {
-      throw new IdentityError('network', `Erreur réseau (network-request-failed): ${errorText(e)}`);
+      throw new IdentityError('network', `Erreur réseau (network-request-failed): ${errorMessage(e)}`);
     }
     const data: unknown = await res.json().catch(() => null);
     return { res, data };
@@ -116,7 +118,7 @@ export function createLocalIdentity(opts: {
   const restored: Promise<void> = session
     ? refresh(AbortSignal.timeout(RESTORE_CHECK_MS)).then(
         () => undefined,
-        (e: unknown) => console.warn('⚠️ Session conservée sans vérification (hors ligne): ', errorText(e)),
+        (e: unknown) => log(`⚠️ Session conservée sans vérification (hors ligne): ${errorMessage(e)}`),
       )
     : Promise.resolve();
 
@@ -235,11 +237,9 @@ function guard(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error("❌ Erreur dans un écouteur d'identité: ", e);
+    log(`❌ Erreur dans un écouteur d'identité: ${errorMessage(e)}`);
   }
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function serverMessage(data: unknown, fallback: string): string {
   const m = (data as { error?: { message?: unknown } } | null)?.error?.message;

@@ -36,8 +36,6 @@ export class IdentityError extends Error {
   }
 }
 
-export const GOOGLE_PROVIDER_ID = 'google.com';
-
 /** Sign-in with a Google account, as the app calls it; every call may fail and callers catch. */
 export interface IdentityService extends IdTokenSource {
   /** Resolves once a sign-in kept from an earlier run, if any, is known. */

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
@@ -8,8 +9,6 @@ import type { AuthUser } from './port.ts';
 export type ProfileUpdateStore = Pick<DocumentStore, 'updateDoc'>;
 export type CountryPreferences = Pick<AppPreferences, 'getSelectedCountry' | 'setSelectedCountry'>;
 export type CountryTopics = Pick<NotificationService, 'switchCountryTopic'>;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** `users/{uid}`; `doc` refuses an id that would reach another path. */
 export const userDoc = (uid: string) => doc(collection('users'), uid);
@@ -28,7 +27,7 @@ export async function updateSelectedCountry(
     await store.updateDoc(userDoc(uid), { selectedCountry: code, updatedAt: serverTimestamp() });
     log(`✅ Champ selectedCountry mis à jour pour ${uid} : ${code}`);
   } catch (e) {
-    log(`❌ Erreur lors de la mise à jour de selectedCountry : ${errorText(e)}`);
+    log(`❌ Erreur lors de la mise à jour de selectedCountry : ${errorMessage(e)}`);
     throw e;
   }
 }

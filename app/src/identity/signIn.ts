@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
@@ -17,8 +18,6 @@ export type GoogleButtonState = 'idle' | 'progress' | 'success' | 'error';
 export const ERROR_RESET_MS = 2_000;
 export const SUCCESS_NAVIGATION_DELAY_MS = 800;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The whole Google chain; the user backing out of the chooser is one more failure. Never raises. */
@@ -28,7 +27,7 @@ export async function signInWithGoogle(identity: GoogleSignInPort): Promise<Auth
     const account = await identity.googleAuthenticate();
     return await identity.signInWithGoogleIdToken(account.idToken);
   } catch (e) {
-    log(`❌ Erreur Google Sign-In: ${errorText(e)}`);
+    log(`❌ Erreur Google Sign-In: ${errorMessage(e)}`);
     return null;
   }
 }
@@ -100,7 +99,7 @@ export async function handleGooglePress(ports: GooglePressPorts): Promise<void> 
     if (shown()) await ports.goHome();
   } catch (e) {
     // Still signed in to the identity service: pressing again runs the whole handler again.
-    log(`❌ Erreur post-login: ${errorText(e)}`);
+    log(`❌ Erreur post-login: ${errorMessage(e)}`);
     await fail();
   }
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
@@ -18,8 +19,6 @@ export type SignOutPorts = {
   snackBar: (message: string, kind: SnackBarKind) => void;
 };
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** Confirmation, token removal, Google and identity sign-out, then back to the welcome screen. */
 export async function runSignOut(ports: SignOutPorts): Promise<void> {
   if ((await ports.confirm()) !== true) return;
@@ -29,7 +28,7 @@ export async function runSignOut(ports: SignOutPorts): Promise<void> {
     try {
       await ports.notifications.onLogout();
     } catch (e) {
-      log(`⚠️ Erreur suppression token FCM (possible hors ligne): ${errorText(e)}`);
+      log(`⚠️ Erreur suppression token FCM (possible hors ligne): ${errorMessage(e)}`);
     }
     await ports.identity.googleInitialize();
     await ports.identity.googleSignOut();
@@ -40,7 +39,7 @@ export async function runSignOut(ports: SignOutPorts): Promise<void> {
       ports.snackBar('Déconnexion réussie', 'success');
     }
   } catch (e) {
-    const text = errorText(e);
+    const text = errorMessage(e);
     log(`❌ Erreur lors de la déconnexion: ${text}`);
     if (shown()) {
       if (text.includes('network')) ports.snackBar('Déconnexion effectuée (mode hors ligne)', 'offline');

@@ -1,11 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, personCircle, ribbon, star } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../app/navigator.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
+import { useServices } from '../services/ServicesContext.tsx';
 import type { DocSnapshot } from '../store/port.ts';
 import { planLineView, profileRef, type PlanLineIcon } from './plan.ts';
-import { UpgradeScreen } from './UpgradeScreen.tsx';
 import './PlanLine.css';
 
 const ICONS: Record<PlanLineIcon, string> = { star, premiumBadge: ribbon, accountCircle: personCircle };
@@ -38,7 +37,7 @@ export function PlanLine({ uid }: { uid: string }) {
       className="plan-line"
       data-state={view.kind}
       style={style}
-      onClick={() => void navigator.push(() => <UpgradeScreen />)}
+      onClick={() => void navigator.push('Upgrade')}
     >
       {view.kind === 'plan' && <IonIcon icon={ICONS[view.icon]} className="plan-line__icon" aria-hidden="true" />}
       <span className="plan-line__text">{view.text}</span>

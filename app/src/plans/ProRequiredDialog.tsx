@@ -1,8 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { ribbon, rocket, statsChart, storefront } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useNavigator } from '../app/navigator.tsx';
-import { UpgradeScreen } from './UpgradeScreen.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
 import './ProRequiredDialog.css';
 
 const BENEFITS = [
@@ -33,7 +32,7 @@ export function ProRequiredDialog({ isOpen, onDidDismiss }: ProRequiredDialogPro
       onDidDismiss={(ev) => {
         onDidDismiss();
         // The plans open only once the dialog is gone, so going back from them lands on the chooser.
-        if (ev.detail.role === UPGRADE) void navigator.push(() => <UpgradeScreen />);
+        if (ev.detail.role === UPGRADE) void navigator.push('Upgrade');
       }}
     >
       <div className="ion-page pro-required-dialog__page">

@@ -1,6 +1,6 @@
 import type { PROMO_ANNOUNCE, SALE_ANNOUNCE } from '../announces/announce.ts';
 import { readText } from '../announces/fields.ts';
-import { errorText } from '../backend/errors.ts';
+import { errorDescription } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
 import { log } from '../platform/log.ts';
 import { collection, doc, type DocRef, type DocSnapshot, type DocumentStore } from '../store/port.ts';
@@ -35,7 +35,7 @@ export async function loadPlan(ports: PlanPorts): Promise<PlanTier> {
   try {
     return storedPlan(await ports.store.getDoc(profileRef(user.uid)));
   } catch (e) {
-    log(`❌ Erreur chargement plan: ${errorText(e)}`);
+    log(`❌ Erreur chargement plan: ${errorDescription(e)}`);
     return BASIC_PLAN;
   }
 }
@@ -76,7 +76,7 @@ export async function requireProPlan(
     if (plan === PRO_PLAN) await actions.openComposer(offerType);
     else await actions.showProRequired();
   } catch (e) {
-    ports.showSnackBar(`Erreur: ${errorText(e)}`, 'error');
+    ports.showSnackBar(`Erreur: ${errorDescription(e)}`, 'error');
   }
 }
 

@@ -10,7 +10,7 @@ export interface ConnectivityPort {
   probe(timeoutMs: number): Promise<boolean>;
 }
 
-type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
+export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
 
 /**
  * Any answer counts, even an opaque one: the probe asks "is the host reachable", not "is it healthy".
@@ -37,23 +37,22 @@ export async function probeReachable(url: string, timeoutMs: number, fetchImpl: 
   }
 }
 
+const KINDS: Readonly<Record<string, ConnectionKind>> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  none: 'none',
+};
+
+/** A platform's connection type (Network Information API, @capacitor/network) as our kind. */
+export function connectionKind(type: string | undefined): ConnectionKind {
+  return (type !== undefined && Object.hasOwn(KINDS, type) ? KINDS[type] : undefined) ?? 'other';
+}
+
 /** Network Information API `type` (Chromium; absent on desktop) to our kinds. */
 export function webConnectionKinds(onLine: boolean, type: string | undefined): ConnectionKind[] {
-  if (!onLine) return ['none'];
-  switch (type) {
-    case 'wifi':
-      return ['wifi'];
-    case 'cellular':
-      return ['mobile'];
-    case 'ethernet':
-      return ['ethernet'];
-    case 'bluetooth':
-      return ['bluetooth'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
+  return onLine ? [connectionKind(type)] : ['none'];
 }
 
 type NetworkInformationLike = EventTarget & { type?: string };
@@ -82,48 +81,6 @@ export function createWebConnectivity(opts: {
         win.removeEventListener('online', fire);
         win.removeEventListener('offline', fire);
         info?.removeEventListener('change', fire);
-      };
-    },
-    probe(timeoutMs) {
-      return probeReachable(opts.probeUrl, timeoutMs, fetchImpl);
-    },
-  } satisfies ConnectivityPort;
-}
-
-/** @capacitor/network's status to our kinds. */
-export function capacitorConnectionKinds(status: { connected: boolean; connectionType: string }): ConnectionKind[] {
-  if (!status.connected) return ['none'];
-  switch (status.connectionType) {
-    case 'wifi':
-      return ['wifi'];
-    case 'cellular':
-      return ['mobile'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
-}
-
-export function createCapacitorConnectivity(opts: { probeUrl: string; fetchImpl?: FetchLike }): ConnectivityPort {
-  const plugin = import('@capacitor/network').then((m) => m.Network);
-  const fetchImpl: FetchLike = opts.fetchImpl ?? ((url, init) => fetch(url, init));
-  return {
-    async kinds() {
-      return capacitorConnectionKinds(await (await plugin).getStatus());
-    },
-    onChange(listener) {
-      let removed = false;
-      let remove: (() => Promise<void>) | undefined;
-      void plugin
-        .then((network) => network.addListener('networkStatusChange', (s) => listener(capacitorConnectionKinds(s))))
-        .then((handle) => {
-          remove = () => handle.remove();
-          if (removed) void remove();
-        });
-      return () => {
-        removed = true;
-        void remove?.();
       };
     },
     probe(timeoutMs) {

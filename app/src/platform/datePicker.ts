@@ -66,6 +66,3 @@ export function createNativeDatePicker(doc: Document = document): DatePicker {
 function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
-
-export const createWebDatePicker = createNativeDatePicker;
-export const createCapacitorDatePicker = createNativeDatePicker;

@@ -19,12 +19,3 @@ export function createWebDevice(storage: Storage = window.localStorage): DeviceP
     },
   } satisfies DevicePort;
 }
-
-export function createCapacitorDevice(): DevicePort {
-  return {
-    async id() {
-      const { Device } = await import('@capacitor/device');
-      return (await Device.getId()).identifier;
-    },
-  } satisfies DevicePort;
-}

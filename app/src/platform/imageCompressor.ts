@@ -65,6 +65,3 @@ export function createCanvasImageCompressor(options: CanvasCompressorOptions = {
     },
   } satisfies ImageCompressor;
 }
-
-export const createWebImageCompressor = createCanvasImageCompressor;
-export const createCapacitorImageCompressor = createCanvasImageCompressor;

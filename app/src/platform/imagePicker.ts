@@ -30,7 +30,12 @@ function chooseFile(doc: Document): Promise<File | null> {
 }
 
 /** Keeps the chosen file as it is when it already fits; otherwise a downscaled JPEG. */
-async function limitSize(file: Blob, name: string, maxSide: number, quality: number): Promise<PickedImage> {
+export async function limitPickedSize(
+  file: Blob,
+  name: string,
+  maxSide: number,
+  quality: number,
+): Promise<PickedImage> {
   const bitmap = await decodeImage(file);
   try {
     const size = fitWithin(bitmap, maxSide);
@@ -49,32 +54,7 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
     async pickFromGallery(opts) {
       const file = await chooseFile(doc);
       if (!file) return null;
-      return limitSize(file, file.name || 'image', opts.maxSide, opts.quality);
-    },
-  } satisfies ImagePicker;
-}
-
-export function createCapacitorImagePicker(): ImagePicker {
-  return {
-    async pickFromGallery(opts) {
-      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-      let photo;
-      try {
-        photo = await Camera.getPhoto({
-          source: CameraSource.Photos,
-          resultType: CameraResultType.Uri,
-          width: opts.maxSide,
-          height: opts.maxSide,
-          quality: opts.quality,
-          correctOrientation: true,
-        });
-      } catch (e) {
-        if (/cancel/i.test(String((e as Error)?.message ?? e))) return null;
-        throw e;
-      }
-      if (!photo.webPath) throw new Error('Image illisible');
-      const blob = await (await fetch(photo.webPath)).blob();
-      return limitSize(blob, `photo.${photo.format || 'jpeg'}`, opts.maxSide, opts.quality);
+      return limitPickedSize(file, file.name || 'image', opts.maxSide, opts.quality);
     },
   } satisfies ImagePicker;
 }

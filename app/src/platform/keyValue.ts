@@ -37,28 +37,3 @@ export function createWebKeyValue(storage: Storage = window.localStorage, prefix
     },
   } satisfies KeyValueStore;
 }
-
-/** Android SharedPreferences through @capacitor/preferences (its own group, so clear() stays ours). */
-export function createCapacitorKeyValue(): KeyValueStore {
-  const plugin = import('@capacitor/preferences').then(async ({ Preferences }) => {
-    await Preferences.configure({ group: 'MarzeliPreferences' });
-    return Preferences;
-  });
-  return {
-    async get(key) {
-      return (await (await plugin).get({ key })).value;
-    },
-    async set(key, value) {
-      await (await plugin).set({ key, value });
-    },
-    async remove(key) {
-      await (await plugin).remove({ key });
-    },
-    async keys() {
-      return (await (await plugin).keys()).keys;
-    },
-    async clear() {
-      await (await plugin).clear();
-    },
-  } satisfies KeyValueStore;
-}

@@ -15,7 +15,7 @@ export function isLaunchable(url: string): boolean {
   }
 }
 
-function isWhatsApp(url: URL): boolean {
+export function isWhatsApp(url: URL): boolean {
   return url.protocol === 'whatsapp:' || url.hostname === 'wa.me' || url.hostname === 'api.whatsapp.com';
 }
 
@@ -35,29 +35,6 @@ export function createWebLauncher(win: Window = window): UrlLauncher {
         // Already navigated cross-origin: the browser has cut the link itself.
       }
       return true;
-    },
-  } satisfies UrlLauncher;
-}
-
-/**
- * Web pages in Custom Tabs; WhatsApp links through the WebView, which hands unknown schemes and
- * app links to Android so that the WhatsApp app (not a browser tab) opens them.
- */
-export function createCapacitorLauncher(win: Window = window): UrlLauncher {
-  return {
-    async openExternal(url) {
-      if (!isLaunchable(url)) return false;
-      const parsed = new URL(url);
-      if (isWhatsApp(parsed) || parsed.protocol === 'mailto:' || parsed.protocol === 'tel:') {
-        return win.open(url, '_system') !== null;
-      }
-      try {
-        const { Browser } = await import('@capacitor/browser');
-        await Browser.open({ url });
-        return true;
-      } catch {
-        return false;
-      }
     },
   } satisfies UrlLauncher;
 }

@@ -17,7 +17,7 @@ export interface WebViewPort {
   open(url: string, callbacks: WebViewCallbacks): Promise<WebViewSession>;
 }
 
-const closedSession: WebViewSession = { reload: async () => {}, close: async () => {} };
+export const closedSession: WebViewSession = { reload: async () => {}, close: async () => {} };
 
 type NavigateEventLike = Event & { destination: { url: string }; cancelable: boolean };
 
@@ -99,74 +99,6 @@ export function createPopupWebView(opts: { win?: Window; pollMs?: number } = {})
           } catch {
             popup.location.replace(lastUrl);
           }
-        },
-        close,
-      };
-    },
-  } satisfies WebViewPort;
-}
-
-/**
- * Android version: @capacitor/inappbrowser's WebView. It reports finished navigations only and
- * cannot stop one, so 'block' closes the view. Custom-scheme addresses (myapp://…) leave that
- * WebView as deep links and come back through the App plugin's appUrlOpen.
- */
-export function createInAppBrowserWebView(): WebViewPort {
-  return {
-    async open(url, callbacks) {
-      if (callbacks.onNavigate(url) === 'block') {
-        callbacks.onClose();
-        return closedSession;
-      }
-      const [{ InAppBrowser, DefaultWebViewOptions }, { App }] = await Promise.all([
-        import('@capacitor/inappbrowser'),
-        import('@capacitor/app'),
-      ]);
-      const options = {
-        ...DefaultWebViewOptions,
-        showURL: false,
-        showNavigationButtons: false,
-        closeButtonText: 'Fermer',
-      };
-      let lastUrl = url;
-      let ended = false;
-      let ownCloses = 0; // closes done by reload(), which must not end the session
-      let handles: Array<{ remove(): Promise<void> }> = [];
-
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        for (const h of handles) void h.remove();
-        callbacks.onClose();
-      };
-      const close = async () => {
-        if (ended) return;
-        await InAppBrowser.close().catch(() => {});
-        end();
-      };
-      const seen = (to: string) => {
-        if (callbacks.onNavigate(to) === 'block') void close();
-      };
-      handles = await Promise.all([
-        InAppBrowser.addListener('browserPageNavigationCompleted', (e) => {
-          if (!e.url) return;
-          lastUrl = e.url;
-          seen(e.url);
-        }),
-        InAppBrowser.addListener('browserPageLoaded', () => callbacks.onPageFinished?.(lastUrl, null)),
-        InAppBrowser.addListener('browserClosed', () => {
-          if (ownCloses > 0) ownCloses--;
-          else end();
-        }),
-        App.addListener('appUrlOpen', (e) => seen(e.url)),
-      ]);
-      await InAppBrowser.openInWebView({ url, options });
-      return {
-        async reload() {
-          if (ended) return;
-          ownCloses++;
-          await InAppBrowser.close();
-          await InAppBrowser.openInWebView({ url: lastUrl, options });
         },
         close,
       };

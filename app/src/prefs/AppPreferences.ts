@@ -1,30 +1,15 @@
+import { errorMessage } from '../errors.ts';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
 
 const SELECTED_COUNTRY = 'selectedCountry';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The device's preferences, read synchronously once loaded: every value is cached in memory and
  * every write goes to the store before the cache changes, so memory never runs ahead of the disk.
+ * One instance for the process, created by the composition root and loaded by start-up.
  */
 export class AppPreferences {
-  private static shared: AppPreferences | null = null;
-
-  /** The process-wide instance, created by the first call; later calls (a start-up re-run) get the same one. */
-  static init(store: KeyValueStore): AppPreferences {
-    AppPreferences.shared ??= new AppPreferences(store);
-    return AppPreferences.shared;
-  }
-
-  static get instance(): AppPreferences {
-    if (!AppPreferences.shared) throw new Error('AppPreferences non initialisé');
-    return AppPreferences.shared;
-  }
-
   private values: Map<string, string> | null = null;
 
   constructor(private readonly store: KeyValueStore) {}
@@ -52,7 +37,7 @@ export class AppPreferences {
     try {
       await this.store.set(key, value);
     } catch (e) {
-      log(`❌ Erreur lors de l'enregistrement de la préférence ${key}: ${errorText(e)}`);
+      log(`❌ Erreur lors de l'enregistrement de la préférence ${key}: ${errorMessage(e)}`);
       return false;
     }
     values.set(key, value);
@@ -64,7 +49,7 @@ export class AppPreferences {
     try {
       await this.store.remove(key);
     } catch (e) {
-      log(`❌ Erreur lors de la suppression de la préférence ${key}: ${errorText(e)}`);
+      log(`❌ Erreur lors de la suppression de la préférence ${key}: ${errorMessage(e)}`);
       return false;
     }
     values.delete(key);
@@ -93,9 +78,4 @@ export class AppPreferences {
     if (!this.values) throw new Error('AppPreferences utilisé avant load()');
     return this.values;
   }
-}
-
-/** The process-wide preferences; start-up must have called `AppPreferences.init`. */
-export function appPreferences(): AppPreferences {
-  return AppPreferences.instance;
 }

@@ -1,4 +1,3 @@
-import i18next, { type i18n } from 'i18next';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
 import { AppPreferences } from './AppPreferences.ts';
@@ -77,7 +76,6 @@ export interface Localization {
   readonly locale: SupportedLocale;
   /** The key's text in the current locale; the key itself (with a warning) when it is missing. */
   t(key: string): string;
-  readonly i18n: i18n;
 }
 
 export interface LocalizationOptions {
@@ -94,31 +92,14 @@ export async function initLocalization(opts: LocalizationOptions): Promise<Local
   const locale = chooseLocale(saved, opts.deviceLocales ?? browserLocales());
   const translations = parseTranslations(await (opts.fetchTranslations ?? fetchTranslationFile)(locale), locale);
 
-  const instance = i18next.createInstance();
-  await instance.init({
-    lng: locale,
-    supportedLngs: [...SUPPORTED_LOCALES],
-    // A key missing from the current locale shows as the key itself, never as another locale's text.
-    fallbackLng: false,
-    resources: { [locale]: { translation: translations } },
-    // Keys are plain texts ("Home"), so "." and ":" must not split them.
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    returnEmptyString: true,
-    initAsync: false,
-    showSupportNotice: false,
-  });
-
+  // Keys are whole texts ("Home"): no separator splits them, no other locale fills a missing one.
+  const texts = new Map(Object.entries(translations));
   return {
     locale,
-    i18n: instance,
     t(key) {
-      if (!instance.exists(key)) {
-        log(`Localization key [${key}] not found`);
-        return key;
-      }
-      return instance.t(key);
+      const text = texts.get(key);
+      if (text === undefined) log(`Localization key [${key}] not found`);
+      return text ?? key;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
 import { AppPreferences } from './AppPreferences.ts';
@@ -89,16 +90,13 @@ export interface ThemeState {
 /** Where the record is kept: the loaded preferences, or a key-value store directly. */
 export type ThemeModeStorage = AppPreferences | Pick<KeyValueStore, 'get' | 'set'>;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The light/dark/system choice, kept across runs; system mode follows the platform live. */
 export class ThemeModeController {
   private saved: SavedThemeMode = { themeMode: ThemeMode.System, defaultThemeMode: ThemeMode.System };
   private state: ThemeState;
   private readonly listeners = new Set<(state: ThemeState) => void>();
   private saving: Promise<void> = Promise.resolve();
+  private loading: Promise<void> | null = null;
   private readonly stopBrightness: () => void;
 
   constructor(
@@ -117,7 +115,7 @@ export class ThemeModeController {
       json =
         this.storage instanceof AppPreferences ? this.storage.getString(this.key) : await this.storage.get(this.key);
     } catch (e) {
-      log(`⚠️ Mode de thème illisible, mode système utilisé: ${errorText(e)}`);
+      log(`⚠️ Mode de thème illisible, mode système utilisé: ${errorMessage(e)}`);
       json = null;
     }
     const saved = parseSavedThemeMode(json);
@@ -129,6 +127,12 @@ export class ThemeModeController {
       this.refresh();
       await this.save();
     }
+  }
+
+  /** Loads the saved mode on the first call; every later call (a start-up re-run) waits for that load. */
+  ready(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
   }
 
   get mode(): ThemeMode {
@@ -192,7 +196,7 @@ export class ThemeModeController {
         if (storage instanceof AppPreferences) await storage.setString(this.key, json);
         else await storage.set(this.key, json);
       } catch (e) {
-        log(`⚠️ Mode de thème non enregistré: ${errorText(e)}`);
+        log(`⚠️ Mode de thème non enregistré: ${errorMessage(e)}`);
       }
     });
     return this.saving;

@@ -13,16 +13,11 @@ import type {
   NotificationChannel,
   PermissionStatus,
   RemoteMessage,
-  Unsubscribe,
 } from './ports.ts';
+import { createMessageRelay, subscribe } from './relay.ts';
 
 function toPermission(state: PermissionState): PermissionStatus {
   return state === 'prompt-with-rationale' ? 'prompt' : state;
-}
-
-function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => void set.delete(listener);
 }
 
 function toRemoteMessage(n: PushNotification): RemoteMessage {
@@ -52,31 +47,17 @@ export function createCapacitorMessaging(opts: CapacitorMessagingOptions = {}): 
   const isVisible =
     opts.isAppVisible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
   const tokenListeners = new Set<(token: string) => void>();
-  const foregroundListeners = new Set<(m: RemoteMessage) => void>();
-  const openedListeners = new Set<(m: RemoteMessage) => void>();
-  let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
   // The plugin holds back a tap that started the app until someone listens; that tap is the
   // launch message, not an opening of a running app.
-  let initial: RemoteMessage | null = null;
-  let launchSettled = false;
+  const relay = createMessageRelay();
 
   void plugin.addListener('tokenReceived', ({ token }) => tokenListeners.forEach((l) => l(token)));
-  void plugin.addListener('notificationReceived', ({ notification }) => {
-    const message = toRemoteMessage(notification);
-    if (isVisible()) foregroundListeners.forEach((l) => l(message));
-    else
-      void backgroundHandler?.(message).catch((err: unknown) => {
-        console.error('❌ Erreur du traitement en arrière-plan: ' + String(err));
-      });
-  });
-  void plugin.addListener('notificationActionPerformed', ({ notification }) => {
-    const message = toRemoteMessage(notification);
-    if (!launchSettled) {
-      initial ??= message;
-      return;
-    }
-    openedListeners.forEach((l) => l(message));
-  });
+  void plugin.addListener('notificationReceived', ({ notification }) =>
+    relay.received(toRemoteMessage(notification), isVisible()),
+  );
+  void plugin.addListener('notificationActionPerformed', ({ notification }) =>
+    relay.tapped(toRemoteMessage(notification)),
+  );
 
   return {
     async requestPermission() {
@@ -88,20 +69,7 @@ export function createCapacitorMessaging(opts: CapacitorMessagingOptions = {}): 
     },
     deleteToken: () => plugin.deleteToken(),
     onTokenRefresh: (listener) => subscribe(tokenListeners, listener),
-    onForegroundMessage: (listener) => subscribe(foregroundListeners, listener),
-    onMessageOpenedApp(listener) {
-      launchSettled = true;
-      return subscribe(openedListeners, listener);
-    },
-    async getInitialMessage() {
-      launchSettled = true;
-      const m = initial;
-      initial = null;
-      return m;
-    },
-    setBackgroundMessageHandler(handler) {
-      backgroundHandler = handler;
-    },
+    ...relay.port,
     subscribeToTopic: (topic) => plugin.subscribeToTopic({ topic }),
     unsubscribeFromTopic: (topic) => plugin.unsubscribeFromTopic({ topic }),
   } satisfies MessagingPort;

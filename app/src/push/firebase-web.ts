@@ -1,4 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
+import { errorDescription } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import {
   deleteToken,
   getMessaging,
@@ -8,7 +10,8 @@ import {
   type MessagePayload,
   type Messaging,
 } from 'firebase/messaging';
-import type { MessagingPort, PermissionStatus, RemoteMessage, Unsubscribe } from './ports.ts';
+import type { MessagingPort, PermissionStatus, RemoteMessage } from './ports.ts';
+import { createMessageRelay, subscribe } from './relay.ts';
 
 type Payload = Pick<MessagePayload, 'notification' | 'data'> & { messageId?: string; fcmMessageId?: string };
 
@@ -21,23 +24,14 @@ function toRemoteMessage(p: Payload): RemoteMessage {
   };
 }
 
-function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => void set.delete(listener);
-}
-
 /**
  * Firebase Cloud Messaging in the browser. Messages that arrive while no page is shown are handled
  * by the messaging service worker (firebase-messaging-sw.js at the site root), not by this page.
  */
 export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): MessagingPort {
   const tokenListeners = new Set<(token: string) => void>();
-  const foregroundListeners = new Set<(m: RemoteMessage) => void>();
-  const openedListeners = new Set<(m: RemoteMessage) => void>();
-  let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
+  const relay = createMessageRelay();
   let lastToken: string | null = null;
-  let initial: RemoteMessage | null = null;
-  let launchSettled = false;
   let listening = false;
 
   let messaging: Promise<Messaging> | null = null;
@@ -52,18 +46,14 @@ export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): 
     listening = true;
     ready()
       .then((m) =>
-        onMessage(m, (payload) => {
-          const message = toRemoteMessage(payload);
-          if (typeof document === 'undefined' || document.visibilityState === 'visible') {
-            foregroundListeners.forEach((l) => l(message));
-          } else {
-            void backgroundHandler?.(message).catch((err: unknown) => {
-              console.error('❌ Erreur du traitement en arrière-plan: ' + String(err));
-            });
-          }
-        }),
+        onMessage(m, (payload) =>
+          relay.received(
+            toRemoteMessage(payload),
+            typeof document === 'undefined' || document.visibilityState === 'visible',
+          ),
+        ),
       )
-      .catch((err: unknown) => console.error('❌ Erreur écoute des messages push: ' + String(err)));
+      .catch((err: unknown) => log('❌ Erreur écoute des messages push: ' + errorDescription(err)));
   }
 
   // The service worker tells the page about a tap on a notification it showed. A tab it opened for
@@ -72,9 +62,7 @@ export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): 
     navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
       const d = ev.data as (Payload & { isFirebaseMessaging?: boolean; messageType?: string }) | null;
       if (!d?.isFirebaseMessaging || d.messageType !== 'notification-clicked') return;
-      const message = toRemoteMessage(d);
-      if (!launchSettled) initial ??= message;
-      else openedListeners.forEach((l) => l(message));
+      relay.tapped(toRemoteMessage(d));
     });
   }
 
@@ -99,20 +87,12 @@ export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): 
     onTokenRefresh: (listener) => subscribe(tokenListeners, listener),
     onForegroundMessage(listener) {
       listen();
-      return subscribe(foregroundListeners, listener);
+      return relay.port.onForegroundMessage(listener);
     },
-    onMessageOpenedApp(listener) {
-      launchSettled = true;
-      return subscribe(openedListeners, listener);
-    },
-    async getInitialMessage() {
-      launchSettled = true;
-      const m = initial;
-      initial = null;
-      return m;
-    },
+    onMessageOpenedApp: relay.port.onMessageOpenedApp,
+    getInitialMessage: relay.port.getInitialMessage,
     setBackgroundMessageHandler(handler) {
-      backgroundHandler = handler;
+      relay.port.setBackgroundMessageHandler(handler);
       listen();
     },
     // Topic subscriptions from a browser need a server call with admin rights.

@@ -1,3 +1,5 @@
+import { errorDescription, errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import type { MessagingPort, PermissionStatus, RemoteMessage, Unsubscribe } from './ports.ts';
 
 // The local stack's push hub speaks these frames on /push/ws.
@@ -61,7 +63,7 @@ function emit<T>(listeners: Set<(v: T) => void>, value: T) {
     try {
       l(value);
     } catch (err) {
-      console.error('❌ Erreur dans un écouteur de notifications: ' + String(err));
+      log('❌ Erreur dans un écouteur de notifications: ' + errorDescription(err));
     }
   }
 }
@@ -111,7 +113,7 @@ export function createLocalMessaging(opts: LocalMessagingOptions): LocalMessagin
         body: JSON.stringify(body),
       });
     } catch (err) {
-      throw new Error('Hub de notifications injoignable: ' + (err instanceof Error ? err.message : String(err)));
+      throw new Error('Hub de notifications injoignable: ' + errorMessage(err));
     }
     return res;
   }
@@ -173,7 +175,7 @@ export function createLocalMessaging(opts: LocalMessagingOptions): LocalMessagin
   function connect() {
     if (closed || !wanted || socket || !token) return;
     if (!WS) {
-      console.error('❌ WebSocket indisponible: aucun message push ne sera reçu');
+      log('❌ WebSocket indisponible: aucun message push ne sera reçu');
       return;
     }
     const ws = new WS(`${base.replace(/^http/, 'ws')}/ws`);
@@ -234,7 +236,7 @@ export function createLocalMessaging(opts: LocalMessagingOptions): LocalMessagin
     try {
       await backgroundHandler(message);
     } catch (err) {
-      console.error('❌ Erreur du traitement en arrière-plan: ' + String(err));
+      log('❌ Erreur du traitement en arrière-plan: ' + errorDescription(err));
     }
   }
 

@@ -1,5 +1,5 @@
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { applyTheme, type BrightnessSource } from '../prefs/themeMode.ts';
 import './StartupErrorApp.css';
 
@@ -25,7 +25,8 @@ export function StartupErrorApp({
 }) {
   const [retrying, setRetrying] = useState(false);
 
-  useEffect(() => {
+  // With the first paint of this app, not after it: the page never shows the other app's title.
+  useLayoutEffect(() => {
     document.title = '';
     document.documentElement.lang = 'en-US';
     const follow = () => applyTheme(document, brightness.isDark() ? 'dark' : 'light', { animate: false });

@@ -1,40 +1,27 @@
 import { Capacitor } from '@capacitor/core';
 import { config as defaultConfig, type AppConfig } from '../config.ts';
-import type { IdentityService } from '../identity/port.ts';
 import { createLocalIdentity } from '../identity/local.ts';
-import { createCapacitorConnectivity, createWebConnectivity, type ConnectivityPort } from '../platform/connectivity.ts';
-import { createNativeDatePicker, type DatePicker } from '../platform/datePicker.ts';
-import { createCapacitorDevice, createWebDevice, type DevicePort } from '../platform/device.ts';
-import { createCanvasImageCompressor, type ImageCompressor } from '../platform/imageCompressor.ts';
-import { createCapacitorImagePicker, createWebImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
-import { createCapacitorKeyValue, createWebKeyValue, type KeyValueStore } from '../platform/keyValue.ts';
-import { createCapacitorLauncher, createWebLauncher, type UrlLauncher } from '../platform/launcher.ts';
-import { createInAppBrowserWebView, createPopupWebView, type WebViewPort } from '../platform/webView.ts';
+import { webBackButton } from '../platform/backButton.ts';
+import { createWebConnectivity } from '../platform/connectivity.ts';
+import { createNativeDatePicker } from '../platform/datePicker.ts';
+import { createWebDevice } from '../platform/device.ts';
+import { createWebImagePicker } from '../platform/imagePicker.ts';
+import { createWebKeyValue } from '../platform/keyValue.ts';
+import { createWebLauncher } from '../platform/launcher.ts';
+import { createPopupWebView } from '../platform/webView.ts';
+import { matchMediaBrightness, type BrightnessSource } from '../prefs/themeMode.ts';
 import { createLocalMessaging } from '../push/local.ts';
-import type { LocalNotificationsPort, MessagingPort } from '../push/ports.ts';
+import type { ImageCompressor } from '../platform/imageCompressor.ts';
+import type { LocalNotificationsPort } from '../push/ports.ts';
 import { createWebLocalNotifications } from '../push/web-notifications.ts';
+import type { Adapters, Services } from '../services/Services.ts';
 import { createLocalStore } from '../store/local.ts';
-import type { DocumentStore } from '../store/port.ts';
+import { ImageCache } from '../ui/imageCache.ts';
+import { assembleServices } from './assemble.ts';
+import { once } from './once.ts';
 
-/** Every service of the app, each created once. */
-export interface Services {
-  config: AppConfig;
-  store: DocumentStore;
-  identity: IdentityService;
-  messaging: MessagingPort;
-  localNotifications: LocalNotificationsPort;
-  connectivity: ConnectivityPort;
-  device: DevicePort;
-  keyValue: KeyValueStore;
-  launcher: UrlLauncher;
-  imagePicker: ImagePicker;
-  imageCompressor: ImageCompressor;
-  webView: WebViewPort;
-  datePicker: DatePicker;
-}
-
-type CloudServices = Pick<Services, 'store' | 'identity' | 'messaging' | 'localNotifications'>;
-type PlatformServices = Omit<Services, keyof CloudServices | 'config'>;
+type CloudAdapters = Pick<Adapters, 'store' | 'identity' | 'messaging' | 'localNotifications'>;
+type PlatformAdapters = Omit<Adapters, keyof CloudAdapters>;
 
 // libwebp in WebAssembly, fetched only on a WebView whose canvas cannot write WebP.
 async function loadWasmWebpEncoder() {
@@ -42,17 +29,38 @@ async function loadWasmWebpEncoder() {
   return (pixels: ImageData, quality: number) => encode(pixels, { quality });
 }
 
-function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
+// Images are compressed only when an offer is sent: the compressor is fetched then.
+function deferredCompressor(): ImageCompressor {
+  const compressor = once(() =>
+    import('../platform/imageCompressor.ts').then((m) =>
+      m.createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
+    ),
+  );
+  return { toWebp: async (input, opts) => (await compressor()).toWebp(input, opts) };
+}
+
+// The Android adapters are fetched on Android only: the web build does not carry them.
+async function platformAdapters(cfg: AppConfig, native: boolean): Promise<PlatformAdapters> {
   if (native) {
+    const {
+      createCapacitorBackButton,
+      createCapacitorConnectivity,
+      createCapacitorDevice,
+      createCapacitorImagePicker,
+      createCapacitorKeyValue,
+      createCapacitorLauncher,
+      createInAppBrowserWebView,
+    } = await import('../platform/capacitor.ts');
     return {
       connectivity: createCapacitorConnectivity({ probeUrl: cfg.probeUrl }),
       device: createCapacitorDevice(),
       keyValue: createCapacitorKeyValue(),
       launcher: createCapacitorLauncher(),
       imagePicker: createCapacitorImagePicker(),
-      imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
+      imageCompressor: deferredCompressor(),
       webView: createInAppBrowserWebView(),
       datePicker: createNativeDatePicker(),
+      backButton: createCapacitorBackButton(),
     };
   }
   return {
@@ -61,9 +69,10 @@ function platformServices(cfg: AppConfig, native: boolean): PlatformServices {
     keyValue: createWebKeyValue(),
     launcher: createWebLauncher(),
     imagePicker: createWebImagePicker(),
-    imageCompressor: createCanvasImageCompressor({ loadWasmEncoder: loadWasmWebpEncoder }),
+    imageCompressor: deferredCompressor(),
     webView: createPopupWebView(),
     datePicker: createNativeDatePicker(),
+    backButton: webBackButton,
   };
 }
 
@@ -72,7 +81,7 @@ async function nativeLocalNotifications(): Promise<LocalNotificationsPort> {
   return createCapacitorLocalNotifications();
 }
 
-async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudServices> {
+async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudAdapters> {
   const identity = createLocalIdentity({ stackUrl: cfg.stackUrl });
   return {
     identity,
@@ -83,7 +92,7 @@ async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudService
 }
 
 // Firebase and the Android-only plugins are loaded on demand, so the local build does not carry them.
-async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudServices> {
+async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudAdapters> {
   const [{ initFirebase }, { createFirestoreStore }, { createFirebaseIdentity }] = await Promise.all([
     import('./firebase.ts'),
     import('../store/firestore.ts'),
@@ -110,25 +119,30 @@ async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudServ
   };
 }
 
-/** The composition root: picks every adapter from the configuration and the platform. */
-export async function createServices(cfg: AppConfig = defaultConfig): Promise<Services> {
-  const native = Capacitor.isNativePlatform();
-  const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
-  return { config: cfg, ...cloud, ...platformServices(cfg, native) };
+/** What start-up gets from the composition root: the objects its first steps need, and the services. */
+export interface AppRoot {
+  /** Limited by start-up before the cloud exists; the services hold the same cache. */
+  imageCache: ImageCache;
+  /** The platform's light/dark setting, for the theme and for the error app. */
+  brightness: BrightnessSource;
+  /** Every service, created on the first call and the same objects for every later one. */
+  services: () => Promise<Services>;
 }
 
-let shared: Promise<Services> | null = null;
-
-/**
- * The process-wide services: created on first use, the same objects for every later caller
- * (a re-run of start-up included). A failed creation is forgotten so that a retry starts afresh.
- */
-export function getServices(): Promise<Services> {
-  if (!shared) {
-    shared = createServices();
-    shared.catch(() => {
-      shared = null;
+/** The composition root: picks every adapter from the configuration and the platform, once. */
+export function createAppRoot(cfg: AppConfig = defaultConfig): AppRoot {
+  const imageCache = new ImageCache();
+  const brightness = matchMediaBrightness();
+  const services = once(async () => {
+    const native = Capacitor.isNativePlatform();
+    const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
+    return assembleServices({
+      config: cfg,
+      adapters: { ...cloud, ...(await platformAdapters(cfg, native)) },
+      imageCache,
+      brightness,
+      android: Capacitor.getPlatform() === 'android',
     });
-  }
-  return shared;
+  });
+  return { imageCache, brightness, services };
 }

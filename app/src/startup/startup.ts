@@ -1,7 +1,11 @@
 import { createElement, type ReactElement } from 'react';
+import { preloadWelcomeImage } from '../app/WelcomeScreen.tsx';
+import { config, type AppConfig } from '../config.ts';
+import { errorMessage } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
+import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
-import { AppPreferences } from '../prefs/AppPreferences.ts';
+import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import {
   browserLocales,
   chooseLocale,
@@ -12,24 +16,14 @@ import {
   type SupportedLocale,
   type Translations,
 } from '../prefs/localization.ts';
-import { matchMediaBrightness, ThemeModeController, type BrightnessSource } from '../prefs/themeMode.ts';
-import { backgroundMessageEntry } from '../push/background.ts';
-import {
-  createNotificationService,
-  setNotificationService,
-  type NotificationService,
-} from '../push/NotificationService.ts';
+import type { BrightnessSource } from '../prefs/themeMode.ts';
+import type { NotificationService } from '../push/NotificationService.ts';
 import type { MessagingPort, RemoteMessage } from '../push/ports.ts';
-import type { KeyValueStore } from '../platform/keyValue.ts';
+import type { Services } from '../services/Services.ts';
 import { CACHE_SIZE_UNLIMITED, type DocumentStore } from '../store/port.ts';
-import {
-  APP_IMAGE_CACHE_MAX_BYTES,
-  APP_IMAGE_CACHE_MAX_ENTRIES,
-  imageCache as sharedImageCache,
-  type ImageCache,
-} from '../ui/imageCache.ts';
-import { preloadWelcomeImage } from '../app/WelcomeScreen.tsx';
-import { getServices, type Services } from './services.ts';
+import { APP_IMAGE_CACHE_MAX_BYTES, APP_IMAGE_CACHE_MAX_ENTRIES, type ImageCache } from '../ui/imageCache.ts';
+import { backgroundEntry } from './background.ts';
+import { createAppRoot, type AppRoot } from './services.ts';
 import { StartedApp } from './StartedApp.tsx';
 import { StartupErrorApp } from './StartupErrorApp.tsx';
 
@@ -55,8 +49,6 @@ export interface StartupDeps {
 
 export type StartupOutcome = 'root' | 'error';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 // ---- The steps, in the order they run.
 
 /** 1. */
@@ -79,14 +71,9 @@ export function initCloud(create: () => Promise<Services>): Promise<Services> {
   return create();
 }
 
-// Both stores refuse a second call: a re-run after a later failure finds them already set.
-const settingsApplied = new WeakSet<DocumentStore>();
-
 /** 5. Before the first read or write. */
 export function applyStoreSettings(store: DocumentStore): void {
-  if (settingsApplied.has(store)) return;
   store.applySettings({ persistence: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
-  settingsApplied.add(store);
 }
 
 /** 6. A sign-in kept from an earlier run is known only once the identity service is ready. */
@@ -96,31 +83,9 @@ export async function logRestoredUser(identity: Pick<IdentityService, 'ready' | 
   if (user) log(`👤 User ID: ${user.uid}`);
 }
 
-const notificationServices = new WeakMap<Services, NotificationService>();
-
-/** The process-wide notification service: created at its first use, the same one on a re-run. */
-export function notificationServiceFor(services: Services): NotificationService {
-  let service = notificationServices.get(services);
-  if (!service) {
-    service = createNotificationService({
-      messaging: services.messaging,
-      localNotifications: services.localNotifications,
-      store: services.store,
-      identity: services.identity,
-      connectivity: services.connectivity,
-      device: services.device,
-    });
-    notificationServices.set(services, service);
-  }
-  setNotificationService(service);
-  return service;
-}
-
 /** 7. Raises only when the local-notification setup fails. */
-export async function initNotifications(services: Services): Promise<NotificationService> {
-  const service = notificationServiceFor(services);
-  await service.initialize();
-  return service;
+export function initNotifications(notifications: Pick<NotificationService, 'initialize'>): Promise<void> {
+  return notifications.initialize();
 }
 
 /** 8. */
@@ -139,70 +104,51 @@ export function initLocale(
   return init({ prefs: keyValue });
 }
 
-/** 10. The same instance on a re-run; a store that cannot be opened stops start-up. */
-export async function loadPreferences(keyValue: KeyValueStore): Promise<AppPreferences> {
-  const preferences = AppPreferences.init(keyValue);
-  await preferences.load();
-  return preferences;
+/** 10. A store that cannot be opened stops start-up. */
+export function loadPreferences(preferences: Pick<AppPreferences, 'load'>): Promise<void> {
+  return preferences.load();
 }
 
-const themeControllers = new WeakMap<AppPreferences, { controller: ThemeModeController; loaded: Promise<void> }>();
-
-/** The theme-mode controller, created and loaded once: its saved mode is read before the first draw. */
-export async function themeControllerFor(
-  preferences: AppPreferences,
-  brightness: () => BrightnessSource,
-): Promise<ThemeModeController> {
-  let entry = themeControllers.get(preferences);
-  if (!entry) {
-    const controller = new ThemeModeController(preferences, brightness());
-    entry = { controller, loaded: controller.load() };
-    themeControllers.set(preferences, entry);
-  }
-  await entry.loaded;
-  return entry.controller;
-}
-
-/** 11. */
-export async function showRoot(
-  ui: UiRuntime,
-  parts: {
-    services: Services;
-    localization: Localization;
-    preferences: AppPreferences;
-    brightness: () => BrightnessSource;
-  },
-): Promise<void> {
-  const controller = await themeControllerFor(parts.preferences, parts.brightness);
-  ui.show(createElement(StartedApp, { services: parts.services, localization: parts.localization, controller }));
+/** 11. The saved theme mode is read once, before the first draw. */
+export async function showRoot(ui: UiRuntime, services: Services, localization: Localization): Promise<void> {
+  await services.theme.ready();
+  ui.show(createElement(StartedApp, { services, localization }));
 }
 
 // ---- The sequence.
 
 /**
  * The process entry: every step awaited before the next. A failure of steps 4 to 11 is logged and
- * shows the error application, whose button runs the whole sequence again.
+ * shows the error application, whose button runs the whole sequence again with the same objects.
  */
-export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
-  bindPlatform(deps.ui);
-  limitImageCount(deps.imageCache);
-  limitImageBytes(deps.imageCache);
-  try {
-    const services = await initCloud(deps.initCloud);
-    applyStoreSettings(services.store);
-    await logRestoredUser(services.identity);
-    deps.warmFirstScreen?.(services.identity.currentUser() !== null);
-    await initNotifications(services);
-    registerBackgroundEntry(services.messaging, deps.backgroundEntry);
-    const localization = await initLocale(services.keyValue, deps.initLocalization);
-    const preferences = await loadPreferences(services.keyValue);
-    await showRoot(deps.ui, { services, localization, preferences, brightness: deps.brightness });
-    return 'root';
-  } catch (e) {
-    log(`❌ Erreur lors de l'initialisation: ${errorText(e)}`);
-    deps.ui.show(createElement(StartupErrorApp, { onRetry: () => runStartup(deps), brightness: deps.brightness() }));
-    return 'error';
-  }
+export function createStartup(deps: StartupDeps): () => Promise<StartupOutcome> {
+  // Both stores refuse a second call: a re-run after a later failure finds them already set.
+  const settled = new WeakSet<DocumentStore>();
+  const run = async (): Promise<StartupOutcome> => {
+    bindPlatform(deps.ui);
+    limitImageCount(deps.imageCache);
+    limitImageBytes(deps.imageCache);
+    try {
+      const services = await initCloud(deps.initCloud);
+      if (!settled.has(services.store)) {
+        applyStoreSettings(services.store);
+        settled.add(services.store);
+      }
+      await logRestoredUser(services.identity);
+      deps.warmFirstScreen?.(services.identity.currentUser() !== null);
+      await initNotifications(services.notifications);
+      registerBackgroundEntry(services.messaging, deps.backgroundEntry);
+      const localization = await initLocale(services.keyValue, deps.initLocalization);
+      await loadPreferences(services.preferences);
+      await showRoot(deps.ui, services, localization);
+      return 'root';
+    } catch (e) {
+      log(`❌ Erreur lors de l'initialisation: ${errorMessage(e)}`);
+      deps.ui.show(createElement(StartupErrorApp, { onRetry: run, brightness: deps.brightness() }));
+      return 'error';
+    }
+  };
+  return run;
 }
 
 /**
@@ -224,16 +170,20 @@ export function prefetchTranslations(
   };
 }
 
-/** What the app runs with: the real services, caches and adapters. */
-export function defaultStartupDeps(ui: UiRuntime): StartupDeps {
+/** What the app runs with: the composition root's objects and the real adapters. */
+export function defaultStartupDeps(
+  ui: UiRuntime,
+  root: AppRoot = createAppRoot(),
+  cfg: AppConfig = config,
+): StartupDeps {
   const translations = prefetchTranslations();
   return {
     ui,
-    imageCache: sharedImageCache,
-    initCloud: getServices,
+    imageCache: root.imageCache,
+    initCloud: root.services,
     initLocalization: (opts) => initLocalization({ ...opts, fetchTranslations: translations }),
-    backgroundEntry: (message) => backgroundMessageEntry(message),
-    brightness: () => matchMediaBrightness(),
+    backgroundEntry: backgroundEntry(cfg),
+    brightness: () => root.brightness,
     // A signed-out start ends on the welcome screen: its image loads while the next steps run.
     warmFirstScreen: (signedIn) => {
       if (!signedIn) preloadWelcomeImage();

@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { BackHeader } from './BackHeader.tsx';
 
 /** A screen whose feature is not there yet: its title bar with a way back, and a short French note. */
 export function ComingSoonScreen({
@@ -14,14 +15,7 @@ export function ComingSoonScreen({
 }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent className="ion-padding">
         <div
           role="status"

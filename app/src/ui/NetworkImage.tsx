@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useEffectEvent, useState, type CSSProperties, type ReactNode } from 'react';
-import { imageCache as sharedCache, type CachedImage, type ImageCache } from './imageCache.ts';
+import { useServices } from '../services/ServicesContext.tsx';
+import type { CachedImage, ImageCache } from './imageCache.ts';
 
 export const IMAGE_RETRY_TEXT = 'Appuyez pour réessayer';
 
@@ -16,7 +17,6 @@ export interface NetworkImageProps {
   onError?: (error: unknown) => void;
   /** Replaces the spinner shown while loading. */
   placeholder?: ReactNode;
-  cache?: ImageCache;
   className?: string;
   style?: CSSProperties;
 }
@@ -32,11 +32,11 @@ const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', hei
 const centre: CSSProperties = { ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 /**
- * An image from the network through the shared cache. Its box keeps its size from the start, so
+ * An image from the network through the app's cache. Its box keeps its size from the start, so
  * nothing moves when the image arrives. On failure a grey box asks for a tap, which loads again.
  */
 export function NetworkImage(props: NetworkImageProps) {
-  const cache = props.cache ?? sharedCache;
+  const { imageCache: cache } = useServices();
   // A new address starts from a clean state.
   return <NetworkImageView key={props.url} {...props} cache={cache} />;
 }

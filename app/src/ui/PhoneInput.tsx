@@ -17,6 +17,7 @@ import { chevronDown, close } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { COUNTRIES } from '../identity/countries.ts';
 import { filterCountries } from '../identity/countrySearch.ts';
+import { useServices } from '../services/ServicesContext.tsx';
 import {
   findPhoneCountry,
   phoneCountryChanged,
@@ -39,6 +40,7 @@ export interface PhoneInputProps {
  * national number, checked as it is typed. Choosing a country also makes it the app's current country.
  */
 export function PhoneInput({ state: form, onChange: emit, label }: PhoneInputProps) {
+  const { currentCountry } = useServices();
   const state = phoneStateOf(form);
   // Only the phone's own fields go out: a form handed in as `state` must not be written back whole.
   const onChange = (next: PhoneState) => emit(phoneStateOf(next));
@@ -90,7 +92,7 @@ export function PhoneInput({ state: form, onChange: emit, label }: PhoneInputPro
         onChoose={(c) => {
           setChoosing(false);
           setTouched(false);
-          onChange(phoneCountryChanged(state, c.code));
+          onChange(phoneCountryChanged(state, c.code, currentCountry));
         }}
       />
     </div>

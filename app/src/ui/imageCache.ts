@@ -216,15 +216,6 @@ async function measureWithImageElement(src: string): Promise<{ width: number; he
   return { width: img.naturalWidth, height: img.naturalHeight };
 }
 
-/** The app's shared image cache; start-up sets its limits. */
-export const imageCache = new ImageCache();
-
-/** The limits start-up gives the shared cache: 300 images, 150 MiB. */
+/** The limits start-up gives the app's cache: 300 images, 150 MiB. */
 export const APP_IMAGE_CACHE_MAX_ENTRIES = 300;
 export const APP_IMAGE_CACHE_MAX_BYTES = 157_286_400;
-
-/** Start-up's two cache steps; each setter leaves the cache alone when the limit is already set. */
-export function configureImageCache(cache: ImageCache = imageCache): void {
-  cache.setMaxEntries(APP_IMAGE_CACHE_MAX_ENTRIES);
-  cache.setMaxBytes(APP_IMAGE_CACHE_MAX_BYTES);
-}

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 
 /** One page as the source gives it; `nextCursor` null means there is no page after it. */
@@ -40,10 +41,6 @@ export interface PagedOptions<T, C> {
   pageSize?: number;
   /** The log line of a failure is this prefix and the error. */
   errorLogPrefix?: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -125,7 +122,7 @@ export class PagedController<T, C> {
     } catch (e) {
       if (this.request !== request) return;
       this.request = null;
-      log(`${this.options.errorLogPrefix ?? '❌ Erreur pagination: '}${errorText(e)}`);
+      log(`${this.options.errorLogPrefix ?? '❌ Erreur pagination: '}${errorMessage(e)}`);
       if (kind === 'first') this.set({ status: 'firstError', items: [], error: e, refreshing: false });
       else if (kind === 'next') this.set({ ...this.state, status: 'nextError', error: e });
       else {

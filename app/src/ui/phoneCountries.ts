@@ -1,5 +1,7 @@
 import { Metadata, type CountryCode } from 'libphonenumber-js/min';
-import { COUNTRIES, findCountry, getCurrentCountry, setCurrentCountry, type Country } from '../identity/countries.ts';
+import { errorMessage } from '../errors.ts';
+import { COUNTRIES, findCountry, type Country } from '../identity/countries.ts';
+import type { CurrentCountry } from '../identity/currentCountry.ts';
 import { log } from '../platform/log.ts';
 
 /** A country as the phone input takes it: the dial code without "+", and the input's length limits. */
@@ -72,8 +74,8 @@ export interface PhoneState {
 }
 
 /** A phone input starts on the current country, empty. */
-export function initialPhoneState(): PhoneState {
-  return { phoneCountry: getCurrentCountry(), phoneNumber: '', fullPhoneNumber: null, isPhoneValid: false };
+export function initialPhoneState(current: Pick<CurrentCountry, 'get'>): PhoneState {
+  return { phoneCountry: current.get(), phoneNumber: '', fullPhoneNumber: null, isPhoneValid: false };
 }
 
 export function phoneNumberChanged(state: PhoneState, phoneNumber: string): PhoneState {
@@ -83,16 +85,16 @@ export function phoneNumberChanged(state: PhoneState, phoneNumber: string): Phon
   try {
     problem = phoneNumberProblem(full);
   } catch (e) {
-    problem = e instanceof Error ? e.message : String(e);
+    problem = errorMessage(e);
   }
   if (problem !== null) log(`⚠️ Erreur de validation du numéro: ${problem}`);
   return { ...state, phoneNumber, fullPhoneNumber: full.replaceAll('+', ''), isPhoneValid: problem === null };
 }
 
 /** A new country becomes the app's current country and empties the number. */
-export function phoneCountryChanged(state: PhoneState, code: string): PhoneState {
+export function phoneCountryChanged(state: PhoneState, code: string, current: Pick<CurrentCountry, 'set'>): PhoneState {
   if (!findCountry(code)) return state;
-  setCurrentCountry(code);
+  current.set(code);
   return { ...state, phoneCountry: code, phoneNumber: '', fullPhoneNumber: null, isPhoneValid: false };
 }
 

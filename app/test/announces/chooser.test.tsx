@@ -1,26 +1,8 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { openAnnounceChooser } from '../../src/announces/openChooser.ts';
-import { NavigatorProvider, useNavigator, type AppNavigator } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
-import type { Services } from '../../src/startup/services.ts';
+import { expect, test, vi } from 'vitest';
 import type { DocSnapshot } from '../../src/store/port.ts';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-  // jsdom has no media queries; Ionic's modals ask for one when they open.
-  window.matchMedia ??= (query: string) =>
-    ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList;
-});
-
-let root: Root | null = null;
-afterEach(() => {
-  root?.unmount();
-  root = null;
-  document.body.innerHTML = '';
-});
+import { fakeServices } from '../fakes/services.ts';
+import { renderApp } from '../render.tsx';
 
 /** The title of every screen still on the stack and not hidden, bottom first. */
 const titles = () =>
@@ -34,27 +16,17 @@ const button = (text: string) =>
 
 async function openChooser(plan: string) {
   const profile: DocSnapshot = { id: 'u1', path: 'users/u1', exists: true, data: { plan } };
-  const services = {
+  const getDoc = vi.fn(async () => profile);
+  const services = fakeServices({
     identity: { currentUser: () => ({ uid: 'u1', email: null, displayName: null, photoURL: null, providerIds: [] }) },
-    store: { getDoc: vi.fn(async () => profile) },
-  } as unknown as Services;
-  let nav!: AppNavigator;
-  function Home() {
-    nav = useNavigator();
-    return <p>accueil</p>;
-  }
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  root.render(
-    <IonApp>
-      <ServicesProvider services={services}>
-        <NavigatorProvider root={<Home />} />
-      </ServicesProvider>
-    </IonApp>,
-  );
-  await vi.waitFor(() => expect(nav).toBeDefined());
-  await openAnnounceChooser(nav, services);
+    store: { getDoc },
+  });
+  const { nav } = await renderApp({ services, root: () => <p>accueil</p> });
+  // Fetched before the clock of the waits starts: a loaded machine takes a while to compile it.
+  await nav.preload('AnnounceTypeChooser');
+  void nav.push('AnnounceTypeChooser');
   await vi.waitFor(() => expect(titles()).toEqual(['Nouvelle publication']));
-  return { nav: () => nav, getDoc: services.store.getDoc as ReturnType<typeof vi.fn> };
+  return { nav: () => nav, getDoc };
 }
 
 test('"Passer au Pro" closes the dialog first: back from the plans lands on the chooser', async () => {

@@ -1,28 +1,15 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { AnnounceComposer } from '../../src/announces/AnnounceComposer.tsx';
-import { NavigatorProvider, useNavigator, type AppNavigator } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
-import { getCurrentCountry, setCurrentCountry } from '../../src/identity/countries.ts';
-import type { Services } from '../../src/startup/services.ts';
+import type { AppNavigator } from '../../src/nav/navigator.tsx';
+import { fakeServices } from '../fakes/services.ts';
+import { renderApp } from '../render.tsx';
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-  // jsdom has no media queries; Ionic's modals ask for one when they open.
-  window.matchMedia ??= (query: string) =>
-    ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList;
   URL.createObjectURL ??= () => 'blob:picked';
   URL.revokeObjectURL ??= () => {};
 });
 
-let root: Root | null = null;
-afterEach(async () => {
-  root?.unmount();
-  root = null;
-  document.body.innerHTML = '';
-  setCurrentCountry('TG');
+afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -51,7 +38,7 @@ async function type(el: Element, text: string) {
 
 function mountComposer(kind: 'promoAnnounce' | 'saleAnnounce') {
   const pickDate = vi.fn(async () => new Date(2030, 0, 15));
-  const services = {
+  const services = fakeServices({
     identity: {
       currentUser: () => ({ uid: 'u1', email: null, displayName: null, photoURL: null, providerIds: [] }),
       getIdToken: async () => 'id-token-u1',
@@ -66,28 +53,19 @@ function mountComposer(kind: 'promoAnnounce' | 'saleAnnounce') {
       }),
     },
     imageCompressor: { toWebp: async () => new Blob([new Uint8Array(4)], { type: 'image/webp' }) },
-  } as unknown as Services;
+  });
   let nav!: AppNavigator;
-  function Home() {
-    nav = useNavigator();
-    return <p>accueil</p>;
-  }
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  root.render(
-    <IonApp>
-      <ServicesProvider services={services}>
-        <NavigatorProvider root={<Home />} />
-      </ServicesProvider>
-    </IonApp>,
-  );
   return {
     pickDate,
     async open() {
-      await vi.waitFor(() => expect(nav).toBeDefined());
-      void nav.push(() => <AnnounceComposer type={kind} />);
+      ({ nav } = await renderApp({ services, root: () => <p>accueil</p> }));
+      // Fetched before the clock of the waits starts: a loaded machine takes a while to compile it.
+      await nav.preload('AnnounceComposer');
+      void nav.push('AnnounceComposer', { type: kind });
       await vi.waitFor(() => expect(shownTitles()).toHaveLength(1));
     },
     depth: () => nav.depth,
+    currentCountry: () => services.currentCountry.get(),
   };
 }
 
@@ -126,7 +104,7 @@ test('a promotion: date picker bounds, a refused publication keeps the form, suc
   clickText('Publier la promotion');
   await vi.waitFor(() => expect(toasts()).toContain('❌ Erreur lors de la publication : Exception: Erreur 400: bad'));
   expect(shownTitles()).toEqual(['Créer une promotion']);
-  expect([field('Titre de la promotion').value, field('Prix promotionnel').value, getCurrentCountry()]).toEqual([
+  expect([field('Titre de la promotion').value, field('Prix promotionnel').value, composer.currentCountry()]).toEqual([
     'Casque sans fil',
     '7450',
     'TG',
@@ -166,5 +144,5 @@ test('a sale shows the currency input once a price is typed, and a phone country
   );
   document.querySelector<HTMLElement>('ion-modal.phone-country-chooser [data-code="GH"]')!.click();
   await vi.waitFor(() => expect(document.querySelector('.phone-input__dial')?.textContent).toBe('+233'));
-  expect([number.value, getCurrentCountry()]).toEqual(['', 'GH']);
+  expect([number.value, composer.currentCountry()]).toEqual(['', 'GH']);
 });

@@ -1,26 +1,17 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { parsePost, type Post } from '../../src/announces/announce.ts';
-import { AnnounceDetailsScreen } from '../../src/announces/AnnounceDetailsScreen.tsx';
 import { CountdownCard } from '../../src/announces/CountdownCard.tsx';
-import { NavigatorProvider, useNavigator, type AppNavigator } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
-import type { Services } from '../../src/startup/services.ts';
 import { increment, Timestamp } from '../../src/store/port.ts';
+import { fakeServices } from '../fakes/services.ts';
+import { render, renderApp, until } from '../render.tsx';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  setupIonicReact({ mode: 'md', animated: false });
 });
 
-let root: Root | null = null;
-afterEach(async () => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
+afterEach(() => {
   vi.restoreAllMocks();
 });
 
@@ -32,39 +23,20 @@ function post(fields: Record<string, unknown>): Post {
 
 /** The navigator with an empty root; the test pushes the details screen over it. */
 async function mount() {
-  const services = {
+  const ports = {
     store: { updateDoc: vi.fn(async () => {}) },
     launcher: { openExternal: vi.fn(async () => true) },
-    config: { whatsAppBaseUrl: 'https://wa.me/' },
   };
-  let nav!: AppNavigator;
-  function Home() {
-    nav = useNavigator();
-    return <p data-screen="home">home</p>;
-  }
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  await act(async () =>
-    root!.render(
-      <IonApp>
-        <ServicesProvider services={services as unknown as Services}>
-          <NavigatorProvider root={<Home />} />
-        </ServicesProvider>
-      </IonApp>,
-    ),
-  );
-  await until(() => document.querySelector('[data-screen="home"]') !== null);
+  const services = fakeServices({ ...ports, config: { whatsAppBaseUrl: 'https://wa.me/' } });
+  const { nav } = await renderApp({ services, root: () => <p data-screen="home">home</p> });
+  // Fetched before the clock of the waits starts: a loaded machine takes a while to compile it.
+  await nav.preload('AnnounceDetails');
   const open = async (p: Post) => {
     const before = document.querySelectorAll('.details-panel').length;
-    await act(async () => void nav.push(<AnnounceDetailsScreen post={p} />));
+    await act(async () => void nav.push('AnnounceDetails', { post: p }));
     await until(() => document.querySelectorAll('.details-panel').length > before);
   };
-  return { services, open, nav: () => nav };
-}
-
-/** Waits on real time, so that a faked clock stays where the test put it (vi.waitFor would move it). */
-async function until(ready: () => boolean) {
-  for (let i = 0; i < 100 && !ready(); i++) await act(() => new Promise((r) => setTimeout(r, 5)));
-  expect(ready()).toBe(true);
+  return { services: ports, open, nav: () => nav };
 }
 
 const panel = () => [...document.querySelectorAll<HTMLElement>('.details-panel')].at(-1);
@@ -132,8 +104,7 @@ describe('countdown card', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       vi.setSystemTime(NOW);
-      root = createRoot(document.body.appendChild(document.createElement('div')));
-      act(() => root!.render(<CountdownCard endDate={new Date(NOW.getTime() + 61_000)} />));
+      render(<CountdownCard endDate={new Date(NOW.getTime() + 61_000)} />);
       const card = () => document.querySelector('.countdown')!.textContent;
       expect(card()).toBe("L'offre se termine dans :00HRS:01MIN:01SEC");
       act(() => vi.advanceTimersByTime(2_000));

@@ -2,7 +2,7 @@
 import type { TestStack } from '@marzeli/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFeedController, feedPageQuery, fetchFeedPage, type FeedDeps } from '../../src/announces/feed.ts';
-import { setCurrentCountry } from '../../src/identity/countries.ts';
+import { CurrentCountry } from '../../src/identity/currentCountry.ts';
 import type { createLocalStore } from '../../src/store/local.ts';
 import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
 import {
@@ -48,8 +48,8 @@ async function put(id: string, minutesAgo: number, fields: Record<string, unknow
   expect(res.status, res.text).toBe(200);
 }
 
-/** The store, with the queries it was asked. */
-function recordingDeps(country?: string): FeedDeps & { queries: StoreQuery[] } {
+/** The store, with the queries it was asked; the country is the app's current one unless given. */
+function recordingDeps(country: string | CurrentCountry = new CurrentCountry()): FeedDeps & { queries: StoreQuery[] } {
   const queries: StoreQuery[] = [];
   return {
     queries,
@@ -60,7 +60,7 @@ function recordingDeps(country?: string): FeedDeps & { queries: StoreQuery[] } {
       },
     },
     images: { preload: async () => {} },
-    ...(country !== undefined && { country: () => country }),
+    country: typeof country === 'string' ? () => country : () => country.get(),
   };
 }
 
@@ -129,25 +129,19 @@ describe('feed tabs and filters', () => {
     ['GH', null, ['gh-sale', 'gh-promo']],
     ['GH', 'promoAnnounce', ['gh-promo']],
   ])('current country %s, tab %s', async (country, type, ids) => {
-    setCurrentCountry(country);
-    try {
-      const { state } = await loadAll(recordingDeps(), type);
-      expect(state.items.map((p) => p.id)).toEqual(ids);
-    } finally {
-      setCurrentCountry('TG');
-    }
+    const current = new CurrentCountry();
+    current.set(country);
+    const { state } = await loadAll(recordingDeps(current), type);
+    expect(state.items.map((p) => p.id)).toEqual(ids);
   });
 
   test('a country picked after a tab loaded applies to its next reload', async () => {
-    const c = createFeedController(recordingDeps(), null);
+    const current = new CurrentCountry();
+    const c = createFeedController(recordingDeps(current), null);
     await c.start();
-    setCurrentCountry('GH');
-    try {
-      await c.reset();
-      expect(c.getState().items.map((p) => p.country)).toEqual(['GH', 'GH']);
-    } finally {
-      setCurrentCountry('TG');
-    }
+    current.set('GH');
+    await c.reset();
+    expect(c.getState().items.map((p) => p.country)).toEqual(['GH', 'GH']);
   });
 
   test('missing fields take their defaults', async () => {

@@ -1,30 +1,17 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, createRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { HomeFeedScreen, type HomeFeedHandle } from '../../src/announces/HomeFeedScreen.tsx';
-import { NavigatorProvider } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
-import type { Services } from '../../src/startup/services.ts';
+import { act } from 'react';
+import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { HomeFeedScreen } from '../../src/announces/HomeFeedScreen.tsx';
+import { createTabEvents, TabSlot } from '../../src/nav/tabEvents.tsx';
 import { fieldAt, Timestamp, type DocSnapshot, type Fields, type StoreQuery } from '../../src/store/port.ts';
+import { fakeServices } from '../fakes/services.ts';
+import { renderApp } from '../render.tsx';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  setupIonicReact({ mode: 'md', animated: false });
-  // The scrollable tab bar scrolls the chosen tab into view; jsdom has no scrolling.
-  Element.prototype.scrollTo ??= () => {};
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-let root: Root | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 /** Equality filters, newest first, a limit: enough of a store for the feed's queries. */
@@ -51,26 +38,25 @@ const offer = (minutesAgo: number, fields: Fields): Fields => ({
 
 async function mount(docs: Record<string, Fields>) {
   const store = memoryStore(docs);
-  const services = {
+  const services = fakeServices({
     store,
     identity: {
       currentUser: () => ({ uid: 'u1', email: 'awa@example.tg', displayName: null, photoURL: null, providerIds: [] }),
       onAuthStateChanged: () => () => {},
     },
-  };
-  const feed = createRef<HomeFeedHandle>();
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  await act(async () =>
-    root!.render(
-      <IonApp>
-        <ServicesProvider services={services as unknown as Services}>
-          <NavigatorProvider root={<HomeFeedScreen ref={feed} />} />
-        </ServicesProvider>
-      </IonApp>,
+  });
+  // The feed as the shell's first slot: the shell's due taps reach it as "tab reselected" events.
+  const tabs = createTabEvents();
+  await renderApp({
+    services,
+    root: () => (
+      <TabSlot events={tabs} index={0}>
+        <HomeFeedScreen />
+      </TabSlot>
     ),
-  );
+  });
   await vi.waitFor(() => expect(tab('all')).not.toBeNull());
-  return { store, feed };
+  return { store, reselect: () => tabs.emit(0) };
 }
 
 const tab = (key: string) => document.querySelector<HTMLElement>(`.feed-tab-list[data-tab="${key}"]`);
@@ -84,7 +70,7 @@ async function show(key: string) {
 }
 
 test('each tab loads when first shown, keeps its list while hidden, and the shell reloads only the visible one', async () => {
-  const { store, feed } = await mount({
+  const { store, reselect } = await mount({
     p1: offer(1, { type: 'promoAnnounce', title: 'Pagne wax' }),
     s1: offer(2, { type: 'saleAnnounce', title: 'Sac à main' }),
   });
@@ -96,7 +82,7 @@ test('each tab loads when first shown, keeps its list while hidden, and the shel
   await vi.waitFor(() => expect(titles('promo')).toEqual(['Pagne wax']));
   expect(store.asked.map(typeOf)).toEqual([null, 'promoAnnounce']);
 
-  await act(async () => feed.current!.reloadVisibleTab());
+  await act(async () => reselect());
   expect(store.asked.map(typeOf)).toEqual([null, 'promoAnnounce', 'promoAnnounce']);
   await show('all');
   expect(titles('all')).toEqual(['Pagne wax', 'Sac à main']);

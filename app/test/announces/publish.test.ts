@@ -267,6 +267,8 @@ describe('against the local stack', () => {
       imageCompressor: { toWebp: async () => new Blob([ONE_PIXEL_WEBP], { type: 'image/webp' }) },
       backend: createBackendClient({ baseUrl: `${stack.url}/api`, tokens }),
       showSnackBar: (m) => shown.push(m),
+      currentCountry: () => 'TG',
+      now: () => new Date(),
     };
     expect(await publishAnnounce(ports, form())).toEqual({ kind: 'published' });
     expect(shown).toEqual([]);

@@ -1,56 +1,49 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useImperativeHandle, type Ref } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorProvider } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
-import { LocalizationProvider } from '../../src/prefs/LocalizationProvider.tsx';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Post } from '../../src/announces/announce.ts';
+import { HomeShell } from '../../src/app/HomeShell.tsx';
+import { eager, type ScreenTable } from '../../src/nav/table.ts';
+import { useTabReselected } from '../../src/nav/tabEvents.tsx';
 import type { Localization } from '../../src/prefs/localization.ts';
+import type { NotificationService } from '../../src/push/NotificationService.ts';
 import type { OpenTarget } from '../../src/push/presentation.ts';
-import type { Services } from '../../src/startup/services.ts';
+import type { DocRef, DocSnapshot } from '../../src/store/port.ts';
+import { fakeServices } from '../fakes/services.ts';
+import { renderApp } from '../render.tsx';
 
 // The slots stand in for the real screens: the shell is what is under test.
-const seen = vi.hoisted(() => ({
+const seen = {
   reloads: [] as string[],
   mounts: {} as Record<string, number>,
   chooserOpened: 0,
   opened: [] as string[],
   openTarget: null as ((t: OpenTarget) => void) | null,
-}));
+};
 
-vi.mock('../../src/announces/HomeFeedScreen.tsx', () => ({
-  HomeFeedScreen: ({ ref }: { ref?: Ref<unknown> }) => {
-    useImperativeHandle(ref, () => ({ reloadVisibleTab: () => seen.reloads.push('feed') }));
-    useEffect(() => void (seen.mounts.feed = (seen.mounts.feed ?? 0) + 1), []);
-    return <p>flux</p>;
-  },
-}));
-vi.mock('../../src/requests/SellerBoardScreen.tsx', () => ({
-  SellerBoardScreen: ({ ref }: { ref?: Ref<unknown> }) => {
-    useImperativeHandle(ref, () => ({ reload: () => seen.reloads.push('board') }));
-    useEffect(() => void (seen.mounts.board = (seen.mounts.board ?? 0) + 1), []);
-    return <p>tableau</p>;
-  },
-}));
-vi.mock('../../src/inbox/InboxScreen.tsx', () => ({ InboxScreen: () => <p>boîte</p> }));
-vi.mock('../../src/account/AccountScreen.tsx', () => ({ AccountScreen: () => <p>compte</p> }));
-vi.mock('../../src/announces/openChooser.ts', () => ({
-  openAnnounceChooser: async () => void seen.chooserOpened++,
-}));
-vi.mock('../../src/announces/openAnnounceById.tsx', () => ({
-  openAnnounceById: async (id: string) => (seen.opened.push(id), true),
-}));
-vi.mock('../../src/push/NotificationService.ts', () => ({
-  getNotificationService: () => ({
-    onOpenTarget(listener: (t: OpenTarget) => void) {
-      seen.openTarget = listener;
-      return () => void (seen.openTarget = null);
-    },
+function slot(name: string, text: string) {
+  return function Slot() {
+    useTabReselected(() => seen.reloads.push(name));
+    useEffect(() => void (seen.mounts[name] = (seen.mounts[name] ?? 0) + 1), []);
+    return <p>{text}</p>;
+  };
+}
+
+const standIns: Partial<ScreenTable> = {
+  Gate: eager(HomeShell),
+  HomeFeed: eager(slot('feed', 'flux')),
+  SellerBoard: eager(slot('board', 'tableau')),
+  Inbox: eager(() => <p>boîte</p>),
+  Account: eager(() => <p>compte</p>),
+  AnnounceTypeChooser: eager(function Chooser() {
+    useEffect(() => void seen.chooserOpened++, []);
+    return <p>choix</p>;
   }),
-}));
-
-const { HomeShell } = await import('../../src/app/HomeShell.tsx');
+  AnnounceDetails: eager(function Details({ post }: { post: Post }) {
+    useEffect(() => void seen.opened.push(post.id), [post]);
+    return <p>détails</p>;
+  }),
+};
 
 const LABELS: Record<string, string> = {
   Home: 'Accueil',
@@ -58,11 +51,8 @@ const LABELS: Record<string, string> = {
   Notifications: 'Notifications',
   Account: 'Compte',
 };
-const localization = { locale: 'fr-FR', t: (k: string) => LABELS[k] ?? k, i18n: null } as unknown as Localization;
+const localization: Localization = { locale: 'fr-FR', t: (k: string) => LABELS[k] ?? k };
 
-beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
-
-let root: Root | null = null;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2025-03-01T09:00:00'));
@@ -70,23 +60,24 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  root?.unmount();
-  root = null;
-  document.body.innerHTML = '';
 });
 
 async function mountShell() {
-  const services = { store: {}, identity: { currentUser: () => null } } as unknown as Services;
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  root.render(
-    <ServicesProvider services={services}>
-      <LocalizationProvider localization={localization}>
-        <IonApp>
-          <NavigatorProvider root={() => <HomeShell />} />
-        </IonApp>
-      </LocalizationProvider>
-    </ServicesProvider>,
-  );
+  const notifications = {
+    onOpenTarget(listener: (t: OpenTarget) => void) {
+      seen.openTarget = listener;
+      return () => void (seen.openTarget = null);
+    },
+  } as unknown as NotificationService;
+  const store = {
+    getDoc: async (ref: DocRef): Promise<DocSnapshot> => ({
+      id: ref.id,
+      path: ref.path,
+      exists: true,
+      data: { title: 'Pagne wax', type: 'promoAnnounce' },
+    }),
+  };
+  await renderApp({ services: fakeServices({ notifications, store }), screens: standIns, localization });
   await vi.waitFor(() => expect(document.querySelector('.home-shell__bar')).not.toBeNull());
 }
 

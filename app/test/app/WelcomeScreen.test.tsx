@@ -1,46 +1,30 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { NavigatorProvider, useNavigator, type AppNavigator } from '../../src/app/navigator.tsx';
-import { SheetHostProvider, SheetOutlet } from '../../src/app/SheetHost.tsx';
+import { describe, expect, test, vi } from 'vitest';
 import type { LoginSheetProps } from '../../src/identity/LoginSheet.tsx';
+import { useNavigator, type AppNavigator } from '../../src/nav/navigator.tsx';
+import { eager } from '../../src/nav/table.ts';
+import { renderApp } from '../render.tsx';
 
 const seen = vi.hoisted(() => ({ nav: null as AppNavigator | null }));
 
-// The country screen and the sheet stand in for the identity screens: the flow between them is under test.
-vi.mock('../../src/identity/CountryScreen.tsx', () => ({
-  CountryScreen: () => {
-    seen.nav = useNavigator();
-    return <p data-screen="pays">pays</p>;
-  },
-}));
+// The sheet stands in for the sign-in: the flow from the welcome screen to it is under test.
 vi.mock('../../src/identity/LoginSheet.tsx', () => ({
   LoginSheet: ({ countryCode, isOpen }: LoginSheetProps) => (isOpen ? <p data-sheet={countryCode}>connexion</p> : null),
 }));
 
 const { WelcomeScreen } = await import('../../src/app/WelcomeScreen.tsx');
 
-beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
-
-let root: Root | null = null;
-afterEach(() => {
-  root?.unmount();
-  root = null;
-  document.body.innerHTML = '';
-});
+// The country screen stands in too: it only hands the test the navigator.
+function Country() {
+  seen.nav = useNavigator();
+  return <p data-screen="pays">pays</p>;
+}
 
 async function mountWelcome() {
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  root.render(
-    <IonApp>
-      <SheetHostProvider>
-        <NavigatorProvider root={() => <WelcomeScreen />}>
-          <SheetOutlet />
-        </NavigatorProvider>
-      </SheetHostProvider>
-    </IonApp>,
-  );
+  await renderApp({
+    root: WelcomeScreen,
+    screens: { Country: eager(Country), Home: eager(() => <p data-screen="shell">shell</p>) },
+  });
   const start = await vi.waitFor(() => {
     const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === 'Commencer maintenant');
     expect(button).toBeDefined();
@@ -72,7 +56,7 @@ describe('signed-out flow from the welcome screen', () => {
     const nav = await mountWelcome();
     nav.pop({ name: 'Togo', code: 'TG', flag: '🇹🇬', dialCode: '+228' });
     await vi.waitFor(() => expect(sheet()).toBe('TG'));
-    nav.replaceAll(<p data-screen="shell">shell</p>);
+    nav.replaceAll('Home');
     await vi.waitFor(() => expect(sheet()).toBeNull());
   });
 });

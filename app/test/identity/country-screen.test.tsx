@@ -1,50 +1,27 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { NavigatorProvider, useNavigator, type AppNavigator } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
-import type { Country } from '../../src/identity/countries.ts';
-import { CountryScreen } from '../../src/identity/CountryScreen.tsx';
-import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
-import { setNotificationService } from '../../src/push/NotificationService.ts';
-import type { Services } from '../../src/startup/services.ts';
-import { captureLog, fakeStore, MemoryKeyValue, topicService, type Calls } from './fakes/flowPorts.ts';
+import { afterEach, expect, test, vi } from 'vitest';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
+import { fakeServices } from '../fakes/services.ts';
+import { renderApp } from '../render.tsx';
+import { captureLog, fakeStore, topicService, type Calls } from './fakes/flowPorts.ts';
 
-beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
-
-let root: Root | null = null;
-afterEach(() => {
-  root?.unmount();
-  root = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 const calls: Calls = [];
 const prefsDisk = new MemoryKeyValue();
 
 async function openCountryScreen() {
   captureLog();
-  const prefs = AppPreferences.init(prefsDisk);
-  await prefs.load();
-  setNotificationService(topicService(calls));
-  let nav!: AppNavigator;
-  function Welcome() {
-    nav = useNavigator();
-    return <p>Bienvenue</p>;
-  }
-  const services = { store: fakeStore(calls).port } as unknown as Services;
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  root.render(
-    <IonApp>
-      <ServicesProvider services={services}>
-        <NavigatorProvider root={<Welcome />} />
-      </ServicesProvider>
-    </IonApp>,
-  );
-  await vi.waitFor(() => expect(nav).toBeDefined());
-  const result = nav.push<Country>(() => <CountryScreen />);
+  const services = fakeServices({
+    store: fakeStore(calls).port,
+    keyValue: prefsDisk,
+    notifications: topicService(calls),
+  });
+  await services.preferences.load();
+  const { nav } = await renderApp({ services, root: () => <p>Bienvenue</p> });
+  // Fetched before the clock of the waits starts: a loaded machine takes a while to compile it.
+  await nav.preload('Country');
+  const result = nav.push('Country');
   await vi.waitFor(() => expect(rows()).toHaveLength(8));
   return { result };
 }

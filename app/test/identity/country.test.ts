@@ -4,7 +4,8 @@ import { filterCountries } from '../../src/identity/countrySearch.ts';
 import { chooseCountry, updateSelectedCountry } from '../../src/identity/selectCountry.ts';
 import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
 import { serverTimestamp } from '../../src/store/port.ts';
-import { account, captureLog, fakeStore, MemoryKeyValue, topicService, type Calls } from './fakes/flowPorts.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
+import { account, captureLog, fakeStore, topicService, type Calls } from './fakes/flowPorts.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

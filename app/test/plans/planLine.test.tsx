@@ -1,21 +1,9 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { NavigatorProvider } from '../../src/app/navigator.tsx';
-import { ServicesProvider } from '../../src/app/ServicesContext.tsx';
+import { expect, test, vi } from 'vitest';
 import { PlanLine } from '../../src/plans/PlanLine.tsx';
-import type { Services } from '../../src/startup/services.ts';
 import { DocumentStoreError, type DocSnapshot, type DocumentStore } from '../../src/store/port.ts';
-
-beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
-
-let root: Root | null = null;
-afterEach(() => {
-  root?.unmount();
-  root = null;
-  document.body.innerHTML = '';
-});
+import { fakeServices } from '../fakes/services.ts';
+import { renderApp } from '../render.tsx';
 
 /** A store whose live document reads the test drives by hand, one listener per path. */
 function liveStore() {
@@ -50,24 +38,20 @@ const shown = (uid: string) => [line(uid)?.dataset.state, line(uid)?.textContent
 
 test('follows the profile live, shows a failed read as an error, opens the plans, and stops with the screen', async () => {
   const live = liveStore();
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  root.render(
-    <IonApp>
-      <ServicesProvider services={{ store: live.store } as Services}>
-        <NavigatorProvider
-          root={
-            <div>
-              {['u1', 'u2'].map((uid) => (
-                <div key={uid} data-uid={uid}>
-                  <PlanLine uid={uid} />
-                </div>
-              ))}
-            </div>
-          }
-        />
-      </ServicesProvider>
-    </IonApp>,
-  );
+  const app = await renderApp({
+    services: fakeServices({ store: live.store }),
+    root: () => (
+      <div>
+        {['u1', 'u2'].map((uid) => (
+          <div key={uid} data-uid={uid}>
+            <PlanLine uid={uid} />
+          </div>
+        ))}
+      </div>
+    ),
+  });
+  // Fetched before the clock of the waits starts: a loaded machine takes a while to compile it.
+  await app.nav.preload('Upgrade');
   await vi.waitFor(() => expect(live.listening().sort()).toEqual(['users/u1', 'users/u2']));
   expect(shown('u1')).toEqual(['waiting', 'Plan: ', 'rgb(68, 138, 255)']);
 
@@ -83,7 +67,6 @@ test('follows the profile live, shows a failed read as an error, opens the plans
   line('u2')!.click();
   await vi.waitFor(() => expect(document.querySelector('ion-title')?.textContent).toBe('Plans & Abonnements'));
 
-  root.unmount();
-  root = null;
+  app.unmount();
   expect(live.listening()).toEqual([]);
 });

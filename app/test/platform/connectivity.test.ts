@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { capacitorConnectionKinds } from '../../src/platform/capacitor.ts';
 import {
-  capacitorConnectionKinds,
   createWebConnectivity,
   probeReachable,
   webConnectionKinds,

@@ -1,12 +1,6 @@
-import { describe, expect, test, vi } from 'vitest';
-import {
-  COUNTRIES,
-  type Country,
-  findCountry,
-  getCurrentCountry,
-  onCurrentCountryChange,
-  setCurrentCountry,
-} from '../../src/identity/countries.ts';
+import { describe, expect, test } from 'vitest';
+import { COUNTRIES, type Country, findCountry } from '../../src/identity/countries.ts';
+import { CurrentCountry } from '../../src/identity/currentCountry.ts';
 
 /** The flag emoji is the pair of regional-indicator letters of the code. */
 const flagOf = (code: string) => String.fromCodePoint(...[...code].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
@@ -39,25 +33,24 @@ describe('COUNTRIES', () => {
 
 describe('current country', () => {
   test('starts as TG, notifies real changes only, refuses unknown codes', () => {
-    expect(getCurrentCountry()).toBe('TG');
+    const current = new CurrentCountry();
+    expect(current.get()).toBe('TG');
     const heard: string[] = [];
-    const stop = onCurrentCountryChange((code) => heard.push(code));
+    const stop = current.onChange((code) => heard.push(code));
 
-    setCurrentCountry('GH');
-    setCurrentCountry('GH');
-    expect(() => setCurrentCountry('FR')).toThrow('Pays non pris en charge : FR');
-    setCurrentCountry('SN');
+    current.set('GH');
+    current.set('GH');
+    expect(() => current.set('FR')).toThrow('Pays non pris en charge : FR');
+    current.set('SN');
     stop();
-    setCurrentCountry('BJ');
+    current.set('BJ');
 
     expect(heard).toEqual(['GH', 'SN']);
-    expect(getCurrentCountry()).toBe('BJ');
+    expect(current.get()).toBe('BJ');
   });
 
-  test('is not kept across starts: a fresh module is back to TG', async () => {
-    setCurrentCountry('ML');
-    vi.resetModules();
-    const fresh = await import('../../src/identity/countries.ts');
-    expect(fresh.getCurrentCountry()).toBe('TG');
+  test('is not kept across starts: the next process starts back on TG', () => {
+    new CurrentCountry().set('ML');
+    expect(new CurrentCountry().get()).toBe('TG');
   });
 });

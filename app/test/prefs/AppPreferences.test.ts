@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppPreferences, appPreferences } from '../../src/prefs/AppPreferences.ts';
-import { MemoryKeyValue } from './memoryKeyValue.ts';
+import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -51,13 +51,5 @@ describe('AppPreferences', () => {
     expect(() => new AppPreferences(store).getBool('x')).toThrow();
     store.keys = () => Promise.reject(new Error('stockage indisponible'));
     await expect(new AppPreferences(store).load()).rejects.toThrow('stockage indisponible');
-  });
-
-  test('one process-wide instance: init creates it once, later calls get the same object', () => {
-    expect(() => appPreferences()).toThrow();
-    const first = AppPreferences.init(new MemoryKeyValue());
-    expect(AppPreferences.init(new MemoryKeyValue())).toBe(first);
-    expect(appPreferences()).toBe(first);
-    expect(AppPreferences.instance).toBe(first);
   });
 });

@@ -10,7 +10,7 @@ import {
   initLocalization,
   type SupportedLocale,
 } from '../../src/prefs/localization.ts';
-import { MemoryKeyValue } from './memoryKeyValue.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ThemeModeProvider, useThemeMode } from '../../src/prefs/ThemeModeProvider.tsx';
 import {
@@ -13,8 +12,9 @@ import {
   bindDocumentTheme,
   matchMediaBrightness,
 } from '../../src/prefs/themeMode.ts';
-import { FakeBrightness } from './fakeBrightness.ts';
-import { MemoryKeyValue } from './memoryKeyValue.ts';
+import { FakeBrightness } from '../fakes/brightness.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
+import { render } from '../render.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -87,14 +87,10 @@ describe('binding the controller to the page', () => {
         </button>
       );
     }
-    const container = document.body.appendChild(document.createElement('div'));
-    const root = createRoot(container);
-    await act(async () =>
-      root.render(
-        <ThemeModeProvider controller={controller}>
-          <ThemeRow />
-        </ThemeModeProvider>,
-      ),
+    const { container } = render(
+      <ThemeModeProvider controller={controller}>
+        <ThemeRow />
+      </ThemeModeProvider>,
     );
     expect(container.textContent).toBe('Système light');
 
@@ -104,7 +100,6 @@ describe('binding the controller to the page', () => {
 
     await act(async () => container.querySelector('button')!.click());
     expect(container.textContent).toBe('Sombre dark');
-    await act(async () => root.unmount());
   });
 });
 

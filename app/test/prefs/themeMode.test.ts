@@ -8,8 +8,8 @@ import {
   themeModeLabel,
   type ThemeState,
 } from '../../src/prefs/themeMode.ts';
-import { FakeBrightness } from './fakeBrightness.ts';
-import { MemoryKeyValue } from './memoryKeyValue.ts';
+import { FakeBrightness } from '../fakes/brightness.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,11 +1,11 @@
 import type { AuthUser, IdentityService } from '../../src/identity/port.ts';
 import type { KeyValueStore } from '../../src/platform/keyValue.ts';
 import type { LocalNotificationsPort, MessagingPort, RemoteMessage } from '../../src/push/ports.ts';
-import type { Services } from '../../src/startup/services.ts';
 import type { DocumentStore, DocSnapshot, Fields } from '../../src/store/port.ts';
+import { fakeServices } from '../fakes/services.ts';
 
 /** Everything start-up touches, recording what it was asked in one ordered list. */
-export function fakeServices(opts: { user?: AuthUser | null; profiles?: Record<string, Fields> } = {}) {
+export function startupServices(opts: { user?: AuthUser | null; profiles?: Record<string, Fields> } = {}) {
   const calls: string[] = [];
   const user = opts.user ?? null;
   const profiles = new Map(Object.entries(opts.profiles ?? {}));
@@ -97,22 +97,7 @@ export function fakeServices(opts: { user?: AuthUser | null; profiles?: Record<s
     clear: async () => prefs.clear(),
   } satisfies KeyValueStore;
 
-  const unused = new Proxy({}, { get: (_t, name) => () => Promise.reject(new Error(`non prévu: ${String(name)}`)) });
-  const services = {
-    config: {} as Services['config'],
-    store,
-    identity,
-    messaging,
-    localNotifications,
-    connectivity: { kinds: async () => ['wifi'], onChange: off, probe: async () => true },
-    device: { id: async () => 'device-1' },
-    keyValue,
-    launcher: { openExternal: async () => true },
-    imagePicker: unused,
-    imageCompressor: unused,
-    webView: unused,
-    datePicker: unused,
-  } as unknown as Services;
+  const services = fakeServices({ store, identity, messaging, localNotifications, keyValue });
 
   return { services, calls, fail, prefs, backgroundHandler: () => backgroundHandler };
 }

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
 import { initLocalization } from '../../src/prefs/localization.ts';
 import type { BrightnessSource } from '../../src/prefs/themeMode.ts';
-import { getNotificationService } from '../../src/push/NotificationService.ts';
+import type { Services } from '../../src/services/Services.ts';
 import { createWebRuntime } from '../../src/startup/runtime.tsx';
-import type { Services } from '../../src/startup/services.ts';
 import { StartedApp } from '../../src/startup/StartedApp.tsx';
-import { runStartup, type StartupDeps, type UiRuntime } from '../../src/startup/startup.ts';
-import { fakeServices, signedIn } from './fakes.ts';
+import { createStartup, type StartupDeps, type UiRuntime } from '../../src/startup/startup.ts';
+import { ImageCache } from '../../src/ui/imageCache.ts';
+import { signedIn, startupServices } from './fakes.ts';
 
 const light: BrightnessSource = { isDark: () => false, onChange: () => () => {} };
 
@@ -31,9 +31,8 @@ afterEach(() => {
  * The real runtime in jsdom, without page transitions; every step start-up asks of it is noted in
  * `calls`. `failRootOnce` makes the first hand-over of the app's root raise, as a broken step 11 would.
  */
-function deps(fake: ReturnType<typeof fakeServices>, over: Partial<StartupDeps> & { failRootOnce?: boolean } = {}) {
+function deps(fake: ReturnType<typeof startupServices>, over: Partial<StartupDeps> & { failRootOnce?: boolean } = {}) {
   const { calls } = fake;
-  // The preferences are one instance for the whole process (this file): the step is seen on it.
   const load = AppPreferences.prototype.load;
   vi.spyOn(AppPreferences.prototype, 'load').mockImplementation(function (this: AppPreferences) {
     calls.push('preferences.load');
@@ -42,6 +41,8 @@ function deps(fake: ReturnType<typeof fakeServices>, over: Partial<StartupDeps> 
   const real = createWebRuntime(document.body.appendChild(document.createElement('div')));
   runtimes.push(real);
   let failRoot = over.failRootOnce ?? false;
+  // The services each root was handed, in order.
+  const rooted: Services[] = [];
   const ui: UiRuntime = {
     bind() {
       calls.push('ui.bind');
@@ -51,6 +52,7 @@ function deps(fake: ReturnType<typeof fakeServices>, over: Partial<StartupDeps> 
     show(app: ReactElement) {
       const name = app.type === StartedApp ? 'StartedApp' : (app.type as { name: string }).name;
       calls.push(`ui.show ${name}`);
+      if (name === 'StartedApp') rooted.push((app.props as { services: Services }).services);
       if (name === 'StartedApp' && failRoot) {
         failRoot = false;
         throw new Error('racine refusée');
@@ -84,37 +86,40 @@ function deps(fake: ReturnType<typeof fakeServices>, over: Partial<StartupDeps> 
     backgroundEntry: async () => {},
     brightness: () => light,
   };
-  return { ...base, ...over };
+  return { ...base, ...over, rooted };
 }
+
+/** What a whole run asks, in order. */
+const ELEVEN_STEPS = [
+  'ui.bind',
+  'imageCache.setMaxEntries 300',
+  'imageCache.setMaxBytes 157286400',
+  'initCloud',
+  'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
+  'identity.ready',
+  'localNotifications.initialize',
+  'messaging.setBackgroundMessageHandler',
+  'initLocalization',
+  'preferences.load',
+  'ui.show StartedApp',
+];
 
 const steps = (calls: string[]) => calls.filter((c) => !c.startsWith('messaging.subscribe'));
 
 describe('start-up sequence', () => {
   test('runs the eleven steps in order, and names a restored user before any notification line', async () => {
-    const fake = fakeServices({ user: signedIn('u1') });
-    await expect(runStartup(deps(fake))).resolves.toBe('root');
+    const fake = startupServices({ user: signedIn('u1') });
+    await expect(createStartup(deps(fake))()).resolves.toBe('root');
 
-    expect(steps(fake.calls)).toEqual([
-      'ui.bind',
-      'imageCache.setMaxEntries 300',
-      'imageCache.setMaxBytes 157286400',
-      'initCloud',
-      'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
-      'identity.ready',
-      'localNotifications.initialize',
-      'messaging.setBackgroundMessageHandler',
-      'initLocalization',
-      'preferences.load',
-      'ui.show StartedApp',
-    ]);
+    expect(steps(fake.calls)).toEqual(ELEVEN_STEPS);
     expect(logs[0]).toBe('👤 User ID: u1');
     expect(logs.filter((l) => l.startsWith('👤'))).toHaveLength(1);
     expect(logs).toContain('✅ Notifications locales initialisées');
   });
 
   test('logs no user line without a kept sign-in, and ends on the welcome screen', async () => {
-    const fake = fakeServices({ user: null });
-    await runStartup(deps(fake));
+    const fake = startupServices({ user: null });
+    await createStartup(deps(fake))();
     await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Bienvenue sur Marzeli'));
     expect(document.title).toBe('Marzeli');
     expect(logs.some((l) => l.startsWith('👤'))).toBe(false);
@@ -122,23 +127,23 @@ describe('start-up sequence', () => {
   });
 
   test('the background handler hands each message to the background entry', async () => {
-    const fake = fakeServices();
+    const fake = startupServices();
     const received: unknown[] = [];
-    await runStartup(deps(fake, { backgroundEntry: async (m) => void received.push(m) }));
+    await createStartup(deps(fake, { backgroundEntry: async (m) => void received.push(m) }))();
     const message = { messageId: 'm-1', data: {} };
     await fake.backgroundHandler()!(message);
     expect(received).toEqual([message]);
   });
 
   test('a failing cloud initialisation shows the error app; "Réessayer" runs every step again up to the root', async () => {
-    const fake = fakeServices();
+    const fake = startupServices();
     let attempts = 0;
     const cloud = async (): Promise<Services> => {
       fake.calls.push('initCloud');
       if (attempts++ === 0) throw new Error('réseau indisponible');
       return fake.services;
     };
-    await expect(runStartup(deps(fake, { initCloud: cloud }))).resolves.toBe('error');
+    await expect(createStartup(deps(fake, { initCloud: cloud }))()).resolves.toBe('error');
 
     expect(logs).toEqual(["❌ Erreur lors de l'initialisation: réseau indisponible"]);
     await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe("Erreur d'initialisation"));
@@ -149,44 +154,47 @@ describe('start-up sequence', () => {
     const retry = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === 'Réessayer')!;
     retry.click();
     await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Bienvenue sur Marzeli'));
-    expect(steps(fake.calls)).toEqual([
-      'ui.bind',
-      'imageCache.setMaxEntries 300',
-      'imageCache.setMaxBytes 157286400',
-      'initCloud',
-      'store.applySettings {"persistence":true,"cacheSizeBytes":-1}',
-      'identity.ready',
-      'localNotifications.initialize',
-      'messaging.setBackgroundMessageHandler',
-      'initLocalization',
-      'preferences.load',
-      'ui.show StartedApp',
-    ]);
+    expect(steps(fake.calls)).toEqual(ELEVEN_STEPS);
     expect(document.title).toBe('Marzeli');
     expect(document.body.textContent).not.toContain("Erreur d'initialisation");
   });
 
   test('a re-run after a late failure keeps the same services and applies the store settings once', async () => {
-    const fake = fakeServices();
+    const fake = startupServices();
     const run = deps(fake, { failRootOnce: true });
-    await expect(runStartup(run)).resolves.toBe('error');
+    const start = createStartup(run);
+    await expect(start()).resolves.toBe('error');
     expect(logs.at(-1)).toBe("❌ Erreur lors de l'initialisation: racine refusée");
-    const notifications = getNotificationService();
-    const preferences = AppPreferences.instance;
+    const [first] = run.rooted;
 
-    await expect(runStartup(run)).resolves.toBe('root');
-    expect(getNotificationService()).toBe(notifications);
-    expect(AppPreferences.instance).toBe(preferences);
+    await expect(start()).resolves.toBe('root');
+    expect(run.rooted).toHaveLength(2);
+    expect(run.rooted[1]!.notifications).toBe(first!.notifications);
+    expect(run.rooted[1]!.preferences).toBe(first!.preferences);
     expect(fake.calls.filter((c) => c.startsWith('store.applySettings'))).toHaveLength(1);
     expect(fake.calls.filter((c) => c === 'localNotifications.initialize')).toHaveLength(2);
   });
 
   test('a failing local-notification setup stops start-up at step 7', async () => {
-    const fake = fakeServices();
+    const fake = startupServices();
     fake.fail.localNotifications = new Error('canal refusé');
-    await expect(runStartup(deps(fake))).resolves.toBe('error');
+    await expect(createStartup(deps(fake))()).resolves.toBe('error');
     expect(logs).toEqual(["❌ Erreur lors de l'initialisation: canal refusé"]);
     expect(fake.calls).not.toContain('messaging.setBackgroundMessageHandler');
     expect(fake.calls.at(-1)).toBe('ui.show StartupErrorApp');
+  });
+});
+
+describe('image cache limits', () => {
+  test('start-up sets 300 images and 150 MiB, and a second run changes nothing', async () => {
+    const cache = new ImageCache(async () => ({ src: 'blob:x', width: 1, height: 1 }));
+    const entries = vi.spyOn(cache, 'setMaxEntries');
+    const bytes = vi.spyOn(cache, 'setMaxBytes');
+    const start = createStartup(deps(startupServices(), { imageCache: cache }));
+    await start();
+    expect([cache.maxEntries, cache.maxBytes]).toEqual([300, 157_286_400]);
+    await start();
+    expect(entries.mock.results.map((r) => r.value)).toEqual([true, false]);
+    expect(bytes.mock.results.map((r) => r.value)).toEqual([true, false]);
   });
 });

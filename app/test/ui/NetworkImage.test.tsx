@@ -1,21 +1,16 @@
 // @vitest-environment jsdom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { ImageCache, type LoadedImage } from '../../src/ui/imageCache.ts';
 import { NetworkImage } from '../../src/ui/NetworkImage.tsx';
+import { fakeServices } from '../fakes/services.ts';
+import { render as renderView, withServices } from '../render.tsx';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 
-let root: Root | null = null;
 let container: HTMLElement;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
-});
 
 /** A cache whose loader fails the URLs listed in `failing` (until removed from it). */
 function cacheWith(failing = new Set<string>()) {
@@ -28,10 +23,12 @@ function cacheWith(failing = new Set<string>()) {
   return { cache, loads, failing };
 }
 
-function render(ui: ReactNode) {
-  container = document.body.appendChild(document.createElement('div'));
-  root = createRoot(container);
-  act(() => root!.render(ui));
+/** Draws `ui` over the app's services, with `cache` as their image cache; `redraw` draws another. */
+function render(ui: ReactNode, cache: ImageCache) {
+  const services = fakeServices({ imageCache: cache });
+  const view = renderView(withServices(ui, services));
+  container = view.container;
+  return { redraw: (next: ReactNode) => view.rerender(withServices(next, services)) };
 }
 
 const box = () => container.querySelector<HTMLElement>('[data-state]')!;
@@ -41,7 +38,7 @@ const settle = () => act(async () => {});
 describe('network image', () => {
   test('keeps its box while loading, then shows the image from the cache', async () => {
     const { cache } = cacheWith();
-    render(<NetworkImage url="https://m/a.webp" ratio={1.5} fit="contain" alt="Sac" cache={cache} />);
+    render(<NetworkImage url="https://m/a.webp" ratio={1.5} fit="contain" alt="Sac" />, cache);
     expect(box().dataset.state).toBe('loading');
     expect(box().style.aspectRatio).toBe('1.5');
     await settle();
@@ -52,7 +49,7 @@ describe('network image', () => {
   test('an image already cached shows at once, without a placeholder', async () => {
     const { cache, loads } = cacheWith();
     await cache.load('https://m/a.webp');
-    render(<NetworkImage url="https://m/a.webp" cache={cache} />);
+    render(<NetworkImage url="https://m/a.webp" />, cache);
     expect(box().dataset.state).toBe('loaded');
     expect(loads).toHaveLength(1);
   });
@@ -63,8 +60,9 @@ describe('network image', () => {
     const onCard = vi.fn();
     render(
       <div onClick={onCard}>
-        <NetworkImage url="https://m/b.webp" cache={cache} onError={onError} />
+        <NetworkImage url="https://m/b.webp" onError={onError} />
       </div>,
+      cache,
     );
     await settle();
     const retry = container.querySelector<HTMLElement>('[role="button"]')!;
@@ -81,16 +79,16 @@ describe('network image', () => {
 
   test('an empty address fails without asking the network', async () => {
     const { cache, loads } = cacheWith();
-    render(<NetworkImage url="" cache={cache} />);
+    render(<NetworkImage url="" />, cache);
     await settle();
     expect([box().dataset.state, loads]).toEqual(['failed', []]);
   });
 
   test('a new address starts over', async () => {
     const { cache } = cacheWith();
-    render(<NetworkImage url="https://m/a.webp" cache={cache} />);
+    const { redraw } = render(<NetworkImage url="https://m/a.webp" />, cache);
     await settle();
-    act(() => root!.render(<NetworkImage url="https://m/c.webp" cache={cache} />));
+    redraw(<NetworkImage url="https://m/c.webp" />);
     expect(box().dataset.state).toBe('loading');
     await settle();
     expect(img()?.getAttribute('src')).toBe('blob:https://m/c.webp#2');
@@ -98,7 +96,7 @@ describe('network image', () => {
 
   test('an image whose cached copy was freed meanwhile is fetched again once, then gives up', async () => {
     const { cache, loads } = cacheWith();
-    render(<NetworkImage url="https://m/a.webp" cache={cache} />);
+    render(<NetworkImage url="https://m/a.webp" />, cache);
     await settle();
     cache.evict('https://m/a.webp');
     act(() => img()!.dispatchEvent(new Event('error')));

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { IonContent, setupIonicReact } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PagedController, type Page } from '../../src/ui/paged.ts';
 import { PagedList } from '../../src/ui/PagedList.tsx';
+import { render } from '../render.tsx';
 
 /** Stands in for the browser's observer: the test says when the end of the list comes into view. */
 class FakeObserver {
@@ -25,19 +25,14 @@ class FakeObserver {
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  setupIonicReact({ mode: 'md', animated: false });
 });
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', FakeObserver);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-let root: Root | null = null;
 let container: HTMLElement;
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
   FakeObserver.live.clear();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -60,26 +55,24 @@ async function mount(total: number, options: { failing?: number[] } = {}) {
   for (const f of options.failing ?? []) src.failing.add(f);
   const controller = new PagedController({ fetchPage: src.fetchPage, pageSize: 10 });
   const onRefreshError = vi.fn();
-  container = document.body.appendChild(document.createElement('div'));
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <IonContent>
-        <PagedList
-          controller={controller}
-          itemKey={(n) => n}
-          renderItem={(n) => <p className="item">{n}</p>}
-          empty={<p>Aucune annonce</p>}
-          firstError={(retry) => (
-            <button type="button" onClick={retry}>
-              Réessayer
-            </button>
-          )}
-          onRefreshError={onRefreshError}
-        />
-      </IonContent>,
-    ),
-  );
+  ({ container } = render(
+    <IonContent>
+      <PagedList
+        controller={controller}
+        itemKey={(n) => n}
+        renderItem={(n) => <p className="item">{n}</p>}
+        empty={<p>Aucune annonce</p>}
+        firstError={(retry) => (
+          <button type="button" onClick={retry}>
+            Réessayer
+          </button>
+        )}
+        onRefreshError={onRefreshError}
+      />
+    </IonContent>,
+  ));
+  // The first page is on its way from the mount: let it land.
+  await act(async () => {});
   return { ...src, controller, onRefreshError };
 }
 

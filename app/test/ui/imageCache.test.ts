@@ -1,11 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import {
-  configureImageCache,
-  createBlobImageLoader,
-  ImageCache,
-  imageBytes,
-  type LoadedImage,
-} from '../../src/ui/imageCache.ts';
+import { createBlobImageLoader, ImageCache, imageBytes, type LoadedImage } from '../../src/ui/imageCache.ts';
 
 /** A loader of 10×10 images (400 bytes each) unless told a size; records what it loads and frees. */
 function fakeLoader(sizes: Record<string, [number, number]> = {}) {
@@ -23,17 +17,6 @@ function fakeLoader(sizes: Record<string, [number, number]> = {}) {
 }
 
 describe('limits', () => {
-  test('start-up sets 300 images and 150 MiB, and a second run changes nothing', () => {
-    const cache = new ImageCache(fakeLoader().loader);
-    const entries = vi.spyOn(cache, 'setMaxEntries');
-    const bytes = vi.spyOn(cache, 'setMaxBytes');
-    configureImageCache(cache);
-    expect([cache.maxEntries, cache.maxBytes]).toEqual([300, 157_286_400]);
-    configureImageCache(cache);
-    expect(entries.mock.results.map((r) => r.value)).toEqual([true, false]);
-    expect(bytes.mock.results.map((r) => r.value)).toEqual([true, false]);
-  });
-
   test('setting the limit it already has keeps every image', async () => {
     const { loader, released } = fakeLoader();
     const cache = new ImageCache(loader, { maxEntries: 3, maxBytes: 10_000 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getCurrentCountry, setCurrentCountry } from '../../src/identity/countries.ts';
+import { CurrentCountry } from '../../src/identity/currentCountry.ts';
 import {
   initialPhoneState,
   phoneCountryChanged,
@@ -15,11 +15,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
 });
 afterEach(() => {
-  setCurrentCountry('TG');
   vi.restoreAllMocks();
 });
 
-const on = (phoneCountry: string): PhoneState => ({ ...initialPhoneState(), phoneCountry });
+const on = (phoneCountry: string): PhoneState => ({ ...initialPhoneState(new CurrentCountry()), phoneCountry });
 
 test('the list is the supported countries, Togo first, dial codes without "+", bounds 4 to 13', () => {
   expect(PhoneCountryList.map((c) => `${c.code} ${c.dialCode} ${c.minLength}-${c.maxLength}`)).toEqual([
@@ -71,11 +70,12 @@ describe('a typed number', () => {
 });
 
 test('a new country becomes the current country and empties the number', () => {
-  const typed = phoneNumberChanged(initialPhoneState(), '90123456');
+  const current = new CurrentCountry();
+  const typed = phoneNumberChanged(initialPhoneState(current), '90123456');
   expect(typed.isPhoneValid).toBe(true);
-  const moved = phoneCountryChanged(typed, 'GH');
+  const moved = phoneCountryChanged(typed, 'GH', current);
   expect(moved).toEqual({ phoneCountry: 'GH', phoneNumber: '', fullPhoneNumber: null, isPhoneValid: false });
-  expect(getCurrentCountry()).toBe('GH');
+  expect(current.get()).toBe('GH');
   // The next phone input opens on it.
-  expect(initialPhoneState().phoneCountry).toBe('GH');
+  expect(initialPhoneState(current).phoneCountry).toBe('GH');
 });

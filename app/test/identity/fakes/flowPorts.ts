@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
 import type { AuthUser, GoogleAccount } from '../../../src/identity/port.ts';
-import type { KeyValueStore } from '../../../src/platform/keyValue.ts';
 import { createNotificationService, type NotificationService } from '../../../src/push/NotificationService.ts';
 import type { MessagingPort } from '../../../src/push/ports.ts';
 import { DocumentStoreError, type DocRef, type DocSnapshot, type WriteFields } from '../../../src/store/port.ts';
@@ -93,31 +92,6 @@ export function fakeStore(calls: Calls, initial: Record<string, WriteFields> = {
     if (error) throw error;
   }
   return fake;
-}
-
-/** Preferences in memory; `failWrites` makes the disk refuse every write. */
-export class MemoryKeyValue implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  failWrites = false;
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    if (this.failWrites) throw new Error('disque plein');
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async clear() {
-    this.data.clear();
-  }
 }
 
 /** Every line written through the app's log helper while the test runs. */

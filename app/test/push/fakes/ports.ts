@@ -8,7 +8,7 @@ import type {
   PermissionStatus,
   RemoteMessage,
 } from '../../../src/push/ports.ts';
-import type { TokenStore } from '../../../src/push/NotificationService.ts';
+import type { TokenStore } from '../../../src/push/tokenRegistry.ts';
 import type { DocSnapshot, Fields, WriteFields } from '../../../src/store/port.ts';
 
 /** A promise that never settles: a service that does not answer. */

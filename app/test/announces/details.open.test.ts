@@ -1,8 +1,6 @@
-// @vitest-environment jsdom
-import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, test, vi } from 'vitest';
 import type { Post } from '../../src/announces/announce.ts';
-import { openAnnounceById } from '../../src/announces/openAnnounceById.tsx';
+import { openAnnounceById } from '../../src/announces/openAnnounceById.ts';
 import type { DocRef, DocSnapshot, Fields } from '../../src/store/port.ts';
 
 function storeWith(docs: Record<string, Fields>) {
@@ -22,8 +20,9 @@ describe('opening an offer by its id', () => {
     const navigator = { push: vi.fn(async () => undefined) };
     await expect(openAnnounceById('a1', { store, navigator })).resolves.toBe(true);
     expect(store.getDoc).toHaveBeenCalledWith(expect.objectContaining({ path: 'announces/a1' }));
-    const screen = (navigator.push.mock.calls[0] as unknown as [ReactElement<{ post: Post }>])[0];
-    expect(isValidElement(screen) && screen.props.post).toMatchObject({ id: 'a1', title: 'Pagne wax' });
+    const [name, params] = navigator.push.mock.calls[0] as unknown as [string, { post: Post }];
+    expect(name).toBe('AnnounceDetails');
+    expect(params.post).toMatchObject({ id: 'a1', title: 'Pagne wax' });
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Services } from '../startup/services.ts';
+import type { Services } from './Services.ts';
 
 const ServicesContext = createContext<Services | null>(null);
 

@@ -1,7 +1,6 @@
-import type { AppNavigator } from '../app/navigator.tsx';
+import type { AppNavigator } from '../nav/navigator.tsx';
 import { collection, doc, type DocumentStore } from '../store/port.ts';
 import { parsePost, type Post } from './announce.ts';
-import { AnnounceDetailsScreen } from './AnnounceDetailsScreen.tsx';
 
 /** The offer `announces/{id}`, or null when it does not exist. A malformed document throws. */
 export async function readPost(store: Pick<DocumentStore, 'getDoc'>, id: string): Promise<Post | null> {
@@ -19,6 +18,6 @@ export async function openAnnounceById(
 ): Promise<boolean> {
   const post = await readPost(deps.store, id);
   if (post === null || deps.signal?.aborted) return false;
-  void deps.navigator.push(<AnnounceDetailsScreen post={post} />);
+  void deps.navigator.push('AnnounceDetails', { post });
   return true;
 }

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import { NavStack, type NavEntry, type NavHost } from '../../src/app/navigator.tsx';
+import { NavStack, type NavEntry, type NavHost } from '../../src/nav/navStack.ts';
 
 const screen = (name: string) => createElement('p', null, name);
 
@@ -33,7 +33,7 @@ function fakeHost() {
 }
 
 function attached() {
-  const stack = new NavStack(screen('accueil'));
+  const stack = new NavStack<unknown>(screen('accueil'));
   const fake = fakeHost();
   fake.shown.push(stack.root);
   stack.attach(fake.host);
@@ -102,7 +102,7 @@ describe('results', () => {
 
 describe('host', () => {
   test('operations asked for before the host exists reach it afterwards, in order', async () => {
-    const stack = new NavStack(screen('accueil'));
+    const stack = new NavStack<unknown>(screen('accueil'));
     const { host, ops, shown } = fakeHost();
     shown.push(stack.root);
     const a = stack.push(screen('a'));

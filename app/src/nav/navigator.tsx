@@ -1,0 +1,245 @@
+import { IonNav } from '@ionic/react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
+import { useServices } from '../services/ServicesContext.tsx';
+import { NavEntry, NavStack, type NavHost } from './navStack.ts';
+import type { ParamsArgs, ResultOf, RouteName } from './routes.ts';
+import type { ScreenEntry, ScreenTable } from './table.ts';
+
+/** One screen of the stack: a name of the table and what it was given. */
+export type NavScreen = { name: RouteName; params: unknown };
+
+/** What screens use to move between screens, by name. */
+export interface AppNavigator {
+  /**
+   * Shows the screen on top; resolves with what it pops with, or undefined. A page outside the app
+   * opens in the system browser instead, and resolves with whether it could.
+   */
+  push<N extends RouteName>(name: N, ...params: ParamsArgs<N>): Promise<ResultOf<N> | undefined>;
+  /** Closes the top screen; does nothing at the root. */
+  pop(result?: unknown): void;
+  /** Puts the screen alone on the stack; every pusher still waiting gets undefined. */
+  replaceAll<N extends RouteName>(name: N, ...params: ParamsArgs<N>): void;
+  popToFirst(): void;
+  /** Fetches a screen's module ahead of its first use; rejects when it cannot be fetched. */
+  preload(name: RouteName): Promise<void>;
+  /** How many screens are on the stack (1 at the root). */
+  readonly depth: number;
+}
+
+type AnyComponent = ComponentType<Record<string, unknown>>;
+
+/** The table's screens as they are fetched: each module once, a failed fetch tried again later. */
+class ScreenRegistry {
+  private readonly loaded = new Map<RouteName, AnyComponent>();
+  private readonly loading = new Map<RouteName, Promise<void>>();
+
+  constructor(readonly table: ScreenTable) {}
+
+  /** The component when it is already there. */
+  get(name: RouteName): AnyComponent | undefined {
+    const entry = this.table[name];
+    return this.loaded.get(name) ?? (entry.kind === 'screen' ? (entry.component as AnyComponent) : undefined);
+  }
+
+  load(name: RouteName): Promise<void> {
+    const entry = this.table[name];
+    if (entry.kind === 'page') return Promise.reject(new Error(`${name} n'est pas un écran`));
+    if (this.get(name)) return Promise.resolve();
+    let pending = this.loading.get(name);
+    if (!pending) {
+      pending = (entry as ScreenEntry<never>).load().then(
+        (component) => void this.loaded.set(name, component as AnyComponent),
+        (e: unknown) => {
+          this.loading.delete(name);
+          throw e;
+        },
+      );
+      this.loading.set(name, pending);
+    }
+    return pending;
+  }
+}
+
+const NavigatorContext = createContext<{ navigator: AppNavigator; registry: ScreenRegistry } | null>(null);
+const ScreenEntryContext = createContext<NavEntry<NavScreen> | null>(null);
+
+function ScreenBody({ registry, screen }: { registry: ScreenRegistry; screen: NavScreen }): ReactElement | null {
+  // The stack shows a screen only once its module is there (its push waits for it).
+  const Component = registry.get(screen.name);
+  return Component ? <Component {...(screen.params as Record<string, unknown>)} /> : null;
+}
+
+// IonNav's React delegate calls a view's component function once to get its element.
+const viewOf = new WeakMap<NavEntry<NavScreen>, () => ReactElement>();
+const entryOfView = new WeakMap<object, NavEntry<NavScreen>>();
+
+function viewComponent(registry: ScreenRegistry, entry: NavEntry<NavScreen>): () => ReactElement {
+  let view = viewOf.get(entry);
+  if (!view) {
+    view = () => (
+      <ScreenEntryContext.Provider value={entry}>
+        <ScreenBody registry={registry} screen={entry.screen} />
+      </ScreenEntryContext.Provider>
+    );
+    viewOf.set(entry, view);
+    entryOfView.set(view, entry);
+  }
+  return view;
+}
+
+function ionNavHost(nav: HTMLIonNavElement, registry: ScreenRegistry): NavHost<NavScreen> {
+  return {
+    push: (entry) => nav.push(viewComponent(registry, entry)),
+    pop: () => nav.pop(),
+    popToRoot: () => nav.popToRoot(),
+    setRoot: (entry) => nav.setRoot(viewComponent(registry, entry)),
+    async shown() {
+      const views = await Promise.all(Array.from({ length: await nav.getLength() }, (_, i) => nav.getByIndex(i)));
+      return views.flatMap((v) => {
+        const entry = v && typeof v.component === 'function' ? entryOfView.get(v.component) : undefined;
+        return entry ? [entry] : [];
+      });
+    },
+  };
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+// Below overlays (100) and menus (99): an open sheet or dialog closes before the screen under it.
+const SCREEN_BACK_PRIORITY = 0;
+
+/**
+ * The app's one navigation stack over the table of screens, with `root` at its bottom. The table
+ * and the root are read once, when the provider first renders; the root must be an eager screen.
+ */
+export function NavigatorProvider({
+  screens,
+  root,
+  children,
+}: {
+  screens: ScreenTable;
+  root: RouteName;
+  children?: ReactNode;
+}) {
+  const { launcher, config, backButton } = useServices();
+  const [registry] = useState(() => new ScreenRegistry(screens));
+  const [stack] = useState(
+    () => new NavStack<NavScreen>({ name: root, params: undefined }, { prepare: (s) => registry.load(s.name) }),
+  );
+  // IonNav reads its root once; later roots come through setRoot.
+  const [rootView] = useState(() => viewComponent(registry, stack.root));
+  const value = useMemo(() => {
+    const navigator: AppNavigator = {
+      push(name, ...params) {
+        const entry = registry.table[name];
+        if (entry.kind === 'page') return launcher.openExternal(entry.url(config)).catch(() => false);
+        return stack.push({ name, params: params[0] });
+      },
+      pop: (result) => void stack.pop(result),
+      replaceAll: (name, ...params) => stack.replaceAll({ name, params: params[0] }),
+      popToFirst: () => stack.popToFirst(),
+      preload: (name) => registry.load(name),
+      get depth() {
+        return stack.depth;
+      },
+    };
+    return { navigator, registry };
+  }, [registry, stack, launcher, config]);
+
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      if (stack.depth <= 1) return;
+      (ev as CustomEvent<BackButtonDetail>).detail.register(SCREEN_BACK_PRIORITY, () => {
+        stack.pop();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [stack]);
+
+  useEffect(() => backButton.claim(), [backButton]);
+
+  return (
+    <NavigatorContext.Provider value={value}>
+      <IonNav
+        root={rootView}
+        ref={(el) => {
+          if (el) stack.attach(ionNavHost(el, registry));
+        }}
+        onIonNavDidChange={(ev) => {
+          if (ev.target === ev.currentTarget) void stack.sync();
+        }}
+      />
+      {children}
+    </NavigatorContext.Provider>
+  );
+}
+
+function useNavigatorContext() {
+  const context = useContext(NavigatorContext);
+  if (!context) throw new Error('useNavigator: aucun NavigatorProvider au-dessus de ce composant');
+  return context;
+}
+
+export function useNavigator(): AppNavigator {
+  return useNavigatorContext().navigator;
+}
+
+/**
+ * A screen of the table drawn in place rather than on the stack (the gate's choice, the shell's
+ * slots): `fallback` shows until its module is there.
+ */
+export function ScreenView({ name, fallback = null }: { name: RouteName; fallback?: ReactNode }) {
+  const { registry } = useNavigatorContext();
+  const [, setFetched] = useState(0);
+  const Component = registry.get(name);
+  useEffect(() => {
+    if (registry.get(name)) return;
+    let shown = true;
+    registry.load(name).then(
+      () => shown && setFetched((n) => n + 1),
+      (e: unknown) => log(`❌ Erreur de chargement de l'écran ${name}: ${errorMessage(e)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [registry, name]);
+  return Component ? <Component /> : <>{fallback}</>;
+}
+
+/**
+ * A signal that aborts when this screen goes away. Inside the navigator it follows the screen's
+ * place on the stack (aborted as soon as it is popped or replaced); elsewhere it follows the
+ * component's mount. After every await a flow checks it and drops a late result.
+ */
+export function useScreenSignal(): AbortSignal {
+  const entry = useContext(ScreenEntryContext);
+  const own = useMountSignal();
+  return entry ? entry.signal : own;
+}
+
+function useMountSignal(): AbortSignal {
+  const [controller, setController] = useState(() => new AbortController());
+  useEffect(() => {
+    // StrictMode unmounts and mounts again at once: a signal aborted by that rehearsal is renewed.
+    if (controller.signal.aborted) {
+      setController(new AbortController());
+      return;
+    }
+    return () => controller.abort();
+  }, [controller]);
+  return controller.signal;
+}

@@ -1,0 +1,39 @@
+import type { Post } from '../announces/announce.ts';
+import type { Country } from '../identity/countries.ts';
+import type { OfferType } from '../plans/plan.ts';
+
+/**
+ * Every place the app can lead to, by name: what it is given and what it pops with. The loaders
+ * live in `screens.ts`, which no screen imports; screens name each other only through this.
+ */
+export interface Routes {
+  /** The home screen of the stack: loading, welcome or the shell, after the auth state. */
+  Gate: { params: void; result: void };
+  Loading: { params: void; result: void };
+  Welcome: { params: void; result: void };
+  /** Pops with the tapped country, or with nothing on back. */
+  Country: { params: void; result: Country };
+  Home: { params: void; result: void };
+  // The home shell's slots.
+  HomeFeed: { params: void; result: void };
+  SellerBoard: { params: void; result: void };
+  Inbox: { params: void; result: void };
+  Account: { params: void; result: void };
+  AnnounceDetails: { params: { post: Post }; result: void };
+  PhotoViewer: { params: { url: string }; result: void };
+  AnnounceTypeChooser: { params: void; result: void };
+  AnnounceComposer: { params: { type: OfferType }; result: void };
+  Upgrade: { params: void; result: void };
+  Search: { params: void; result: void };
+  SellerBot: { params: void; result: void };
+  // Pages outside the app, opened in the system browser: they pop with whether they could be.
+  Terms: { params: void; result: boolean };
+  Policy: { params: void; result: boolean };
+}
+
+export type RouteName = keyof Routes;
+export type ParamsOf<N extends RouteName> = Routes[N]['params'];
+export type ResultOf<N extends RouteName> = Routes[N]['result'];
+
+/** The arguments after the name: none for a route without parameters. */
+export type ParamsArgs<N extends RouteName> = ParamsOf<N> extends void ? [] : [params: ParamsOf<N>];

@@ -1,0 +1,33 @@
+import { AuthGate } from '../app/AuthGate.tsx';
+import { LoadingScreen } from '../app/LoadingScreen.tsx';
+import { WelcomeScreen } from '../app/WelcomeScreen.tsx';
+import { eager, lazy, page, type ScreenTable } from './table.ts';
+
+// What a signed-out start draws is in the first bundle; everything else is fetched when needed.
+const signedIn = () => import('./signedIn.ts');
+const publishing = () => signedIn().then((m) => m.loadPublishing());
+
+/** The app's screens and pages by name; the one place that decides what is loaded when. */
+export const screens: ScreenTable = {
+  Gate: eager(AuthGate),
+  Loading: eager(LoadingScreen),
+  Welcome: eager(WelcomeScreen),
+  Country: lazy(
+    () => import('../identity/CountryScreen.tsx'),
+    (m) => m.CountryScreen,
+  ),
+  Home: lazy(signedIn, (m) => m.HomeShell),
+  HomeFeed: lazy(signedIn, (m) => m.HomeFeedScreen),
+  SellerBoard: lazy(signedIn, (m) => m.SellerBoardScreen),
+  Inbox: lazy(signedIn, (m) => m.InboxScreen),
+  Account: lazy(signedIn, (m) => m.AccountScreen),
+  AnnounceDetails: lazy(signedIn, (m) => m.AnnounceDetailsScreen),
+  PhotoViewer: lazy(signedIn, (m) => m.PhotoViewer),
+  Search: lazy(signedIn, (m) => m.SearchScreen),
+  SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
+  AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
+  AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
+  Upgrade: lazy(publishing, (m) => m.UpgradeScreen),
+  Terms: page((config) => config.termsUrl),
+  Policy: page((config) => config.privacyUrl),
+};

@@ -1,0 +1,13 @@
+// The screens a signed-in user reaches from the home shell, fetched together with it in one chunk.
+export { HomeShell } from '../app/HomeShell.tsx';
+export { HomeFeedScreen } from '../announces/HomeFeedScreen.tsx';
+export { AnnounceDetailsScreen } from '../announces/AnnounceDetailsScreen.tsx';
+export { PhotoViewer } from '../announces/PhotoViewer.tsx';
+export { SellerBoardScreen } from '../requests/SellerBoardScreen.tsx';
+export { InboxScreen } from '../inbox/InboxScreen.tsx';
+export { AccountScreen } from '../account/AccountScreen.tsx';
+export { SearchScreen } from '../search/SearchScreen.tsx';
+export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
+
+// Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
+export const loadPublishing = () => import('./publishing.ts');
