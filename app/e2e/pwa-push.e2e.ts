@@ -88,7 +88,7 @@ describe('pushes of the Firebase build while no page is visible', () => {
         title: n.title,
         body: n.body,
         icon: n.icon,
-        badge: n.badge,
+        badge: (n as Notification & { badge?: string }).badge,
         tag: n.tag,
         fcm: (n.data as { FCM_MSG?: unknown } | null)?.FCM_MSG ?? null,
       }));
