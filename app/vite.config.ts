@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -31,7 +33,7 @@ function compressLast(plugin: Plugin): Plugin {
 const HASHED = /^assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/;
 
 export default defineConfig(({ mode }) => {
-  const firebase = loadEnv(mode, process.cwd(), 'VITE_').VITE_CLOUD === 'firebase';
+  const firebase = loadEnv(mode, path.dirname(fileURLToPath(import.meta.url)), 'VITE_').VITE_CLOUD === 'firebase';
   const unused = firebase ? NATIVE_ONLY : [...NATIVE_ONLY, ...FIREBASE_ONLY];
   const scope = precacheScope((id) => unused.some((re) => re.test(id)));
   return {

@@ -1,11 +1,8 @@
 import { launchUrlFor } from '../push/launchLink.ts';
 import type { RemoteMessage } from '../push/ports.ts';
 import { localNotificationFor } from '../push/presentation.ts';
+import { WEB_NOTIFICATION_BADGE, WEB_NOTIFICATION_ICON } from '../push/webPresentation.ts';
 import { isAppNavigation } from './routes.ts';
-
-/** The app's icon beside a notification, and the monochrome badge Android shows in the status bar. */
-export const WEB_NOTIFICATION_ICON = '/icons/icon-192.png';
-export const WEB_NOTIFICATION_BADGE = '/icons/badge-96.png';
 
 /** A push message as Firebase's messaging worker hands it over (its own field names). */
 export type FcmPayload = {

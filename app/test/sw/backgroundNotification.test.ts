@@ -1,9 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { takeLaunchMessage } from '../../src/push/launchLink.ts';
 import { localNotificationFor, openTargetOf } from '../../src/push/presentation.ts';
+import { WEB_NOTIFICATION_BADGE, WEB_NOTIFICATION_ICON } from '../../src/push/webPresentation.ts';
 import {
-  WEB_NOTIFICATION_BADGE,
-  WEB_NOTIFICATION_ICON,
   backgroundNotificationFor,
   fcmPayloadOf,
   openFromNotification,
