@@ -7,7 +7,10 @@ import '@ionic/react/css/padding.css';
 // After Ionic's own sheets: its values replace theirs.
 import './prefs/theme.css';
 
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { createWebRuntime } from './startup/runtime.tsx';
 import { createStartup, defaultStartupDeps } from './startup/startup.ts';
 
-void createStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!)))();
+const started = createStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!)))();
+// The offline shell is downloaded once the first screen is up, never in its way.
+void registerServiceWorker(started);

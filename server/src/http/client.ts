@@ -2,11 +2,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { etag } from 'hono/etag';
 
 /** Hashed build output: a new build gets new names, so a copy never goes stale. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Everything else (index.html, manifest, service worker) is revalidated on every load. */
+/** Everything else (index.html, manifest, service worker, translations) is revalidated on every load. */
 const REVALIDATE = 'no-cache';
+/** Vite's output names end in an 8-character content hash; files copied as they are (translations) do not. */
+const HASHED = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="fr">
@@ -39,8 +42,12 @@ export function createClientApp(clientDir: string | null): Hono {
 
   const cacheFor = (file: string, c: Context) => {
     const rel = path.relative(root, file).split(path.sep).join('/');
-    c.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    c.header('Cache-Control', HASHED.test(rel) ? IMMUTABLE : REVALIDATE);
   };
+  // A revalidated file that has not changed is answered 304: the browser's check for a new
+  // service worker at each start then costs headers, not the script again.
+  const revalidate = etag();
+  app.use('*', (c, next) => (HASHED.test(c.req.path.slice(1)) ? next() : revalidate(c, next)));
   // The build writes .br/.gz beside each text file; the best one the browser accepts is sent.
   app.use('*', serveStatic({ root, precompressed: true, onFound: cacheFor }));
   const index = serveStatic({ root, path: 'index.html', precompressed: true, onFound: cacheFor });
