@@ -55,7 +55,7 @@ export function createLocalCheckout(deps: LocalCheckoutDeps): Hono {
   const page = (c: Context, body: ReturnType<typeof errorPage>, status: 200 | 400 | 404 | 422 | 502 = 200) =>
     c.html(body, status, PAGE_HEADERS);
 
-  /** The request behind a query string, with a user that exists; an error page otherwise. */
+  /** The request behind a query string, its user known; an error page otherwise. */
   async function checkout(c: Context, query: URLSearchParams): Promise<CheckoutRequest | Response> {
     const found = await findCheckout(deps.store, deps.publicKey, query);
     return found.ok ? found.request : page(c, errorPage(found.message, found.cancelUrl), found.status ?? 400);
@@ -104,8 +104,7 @@ export function createLocalCheckout(deps: LocalCheckoutDeps): Hono {
 
   type Pending = { id: string; uid: string; status: string; operator: Operator; checkout: CheckoutReturn };
   async function payment(c: Context): Promise<Pending | Response> {
-    const form = await c.req.parseBody();
-    const id = form.payment;
+    const id = (await c.req.parseBody()).payment;
     if (typeof id !== 'string' || !PAYMENT_ID.test(id)) return page(c, errorPage('Paiement introuvable', null), 404);
     const doc = await deps.store.get(paymentPath(id));
     const d = doc.data;

@@ -217,6 +217,15 @@ describe('notifications that change nothing', () => {
     expect(push.sent).toEqual([]);
   });
 
+  it('refuses an oversized body before reading it', async () => {
+    const big = transactionEvent().replace('"pay1"', `"${'x'.repeat(70_000)}"`);
+    expect(await post(big)).toEqual({
+      status: 413,
+      json: { success: false, message: 'Notification trop volumineuse' },
+    });
+    expect(await payments()).toEqual([]);
+  });
+
   it.each([
     ['an event about something else', JSON.stringify({ name: 'customer.created', entity: { id: 3 } })],
     ['a transaction still pending', transactionEvent({ status: 'pending', name: 'transaction.created' })],
