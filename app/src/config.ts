@@ -8,13 +8,14 @@ function text(name: string, fallback: string): string {
 }
 
 const origin = typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8787';
+const stackUrl = text('VITE_STACK_URL', origin).replace(/\/$/, '');
 
 export const config = {
   /** Which cloud the app talks to: the embedded local stack or a real Firebase project. */
   cloud: text('VITE_CLOUD', 'local') as 'local' | 'firebase',
   /** The local stack's address (store, identity, push hub, media); the page's own origin by default. */
-  stackUrl: text('VITE_STACK_URL', origin).replace(/\/$/, ''),
-  backendBaseUrl: text('VITE_BACKEND_BASE_URL', `${text('VITE_STACK_URL', origin).replace(/\/$/, '')}/api`),
+  stackUrl,
+  backendBaseUrl: text('VITE_BACKEND_BASE_URL', `${stackUrl}/api`),
   firebase: {
     apiKey: text('VITE_FIREBASE_API_KEY', ''),
     authDomain: text('VITE_FIREBASE_AUTH_DOMAIN', ''),
@@ -27,8 +28,10 @@ export const config = {
   },
   /** Stands in for the host-name lookup of the connectivity probe. */
   probeUrl: text('VITE_PROBE_URL', `${origin}/healthz`),
-  paymentPageBaseUrl: text('VITE_PAYMENT_PAGE_BASE_URL', `${origin}/pay`),
-  paymentPublicKey: text('VITE_PAYMENT_PUBLIC_KEY', 'pk_local_marzeli'),
+  /** The hosted payment page; the local stack serves its own at "/tools/fedapay/". */
+  paymentPageBaseUrl: text('VITE_PAYMENT_PAGE_BASE_URL', `${stackUrl}/tools/fedapay/`),
+  /** Public by nature (it travels in the page address), and the one the local stack expects by default. */
+  paymentPublicKey: text('VITE_PAYMENT_PUBLIC_KEY', 'pk_local_marzeli_checkout_test_2500'),
   supportWhatsAppNumber: text('VITE_SUPPORT_WHATSAPP_NUMBER', '22890000000'),
   sellerBotWhatsAppNumber: text('VITE_SELLER_BOT_WHATSAPP_NUMBER', '22890000001'),
   whatsAppBaseUrl: text('VITE_WHATSAPP_BASE_URL', 'https://wa.me/'),

@@ -19,6 +19,21 @@ const Env = z.object({
   ALGOLIA_APP_ID: z.string().optional(),
   ALGOLIA_API_KEY: z.string().optional(),
   ALGOLIA_INDEX: z.string().default('announces'),
+  /** Who takes payments: the local checkout page, or FedaPay (production only). */
+  PAYMENT: z.enum(['local', 'fedapay']).default('local'),
+  /** Public key the payment page expects from the app; the local default matches the client's. */
+  PAYMENT_PUBLIC_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{8,128}$/)
+    .default('pk_local_marzeli_checkout_test_2500'),
+  /** Secret the payment notifications are signed with; generated into DATA_DIR/payment-webhook-secret when unset. */
+  PAYMENT_WEBHOOK_SECRET: z.string().min(16).optional(),
+  FEDAPAY_SECRET_KEY: z.string().min(8).optional(),
+  FEDAPAY_ENVIRONMENT: z.enum(['sandbox', 'live']).default('sandbox'),
+  /** Overrides the API address FEDAPAY_ENVIRONMENT picks. */
+  FEDAPAY_API_URL: z.string().url().optional(),
+  /** Timed work (subscription notices and expiry); one instance is enough when several run. */
+  JOBS: z.enum(['on', 'off']).default('on'),
   MAX_BODY_BYTES: z.coerce
     .number()
     .int()

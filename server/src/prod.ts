@@ -6,11 +6,15 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { Hono } from 'hono';
+import { mount } from 'hono/mount';
 import { createBackend } from './api/app.ts';
 import { firebaseTokenVerifier } from './auth/verify.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { startJobs } from './jobs/index.ts';
 import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
 import { log as defaultLog, type Log } from './log.ts';
+import { fedapayPaymentRoutes } from './payment/index.ts';
+import { firestoreTransactions } from './payment/transactions.ts';
 import { createFcmSender } from './push/fcm.ts';
 import { createFirestoreStore } from './store/firestore.ts';
 
@@ -25,14 +29,18 @@ export function firebaseAppFor(config: ServerConfig): App {
   });
 }
 
-/** The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes. */
+/**
+ * The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes
+ * and, with PAYMENT=fedapay, FedaPay's checkout at /tools/fedapay and its webhook at /payments.
+ */
 export function createProductionServer(config: ServerConfig, app: App, log: Log = defaultLog): Hono {
   const store = createFirestoreStore(getFirestore(app));
   const bucket: MediaBucket = getStorage(app).bucket();
+  const push = createFcmSender(getMessaging(app), store);
   const backend = createBackend({
     store,
     verifyToken: firebaseTokenVerifier(config.FIREBASE_PROJECT_ID),
-    push: createFcmSender(getMessaging(app), store),
+    push,
     media: createCloudStorageMedia(bucket),
     config,
     log,
@@ -42,20 +50,41 @@ export function createProductionServer(config: ServerConfig, app: App, log: Log 
     c.header('Cache-Control', 'no-store');
     return c.text('ok');
   });
+  if (config.PAYMENT === 'fedapay') {
+    const tx = firestoreTransactions(getFirestore(app));
+    for (const [prefix, payments] of fedapayPaymentRoutes({ store, tx, push, config, log })) {
+      const into = mount(payments.fetch);
+      root.all(prefix, into);
+      root.all(`${prefix}/*`, into);
+    }
+  } else {
+    log('⚠️ Paiements désactivés : PAYMENT=fedapay les active (avec FEDAPAY_SECRET_KEY et PAYMENT_WEBHOOK_SECRET)');
+  }
   root.all('*', (c) => backend.fetch(c.req.raw));
   return root;
 }
 
 function main(): void {
   const config = loadConfig();
+  const app = firebaseAppFor(config);
   const server = serve(
-    { fetch: createProductionServer(config, firebaseAppFor(config)).fetch, port: config.PORT, hostname: config.HOST },
+    { fetch: createProductionServer(config, app).fetch, port: config.PORT, hostname: config.HOST },
     (info) => console.log(`✅ Backend Marzeli prêt sur le port ${info.port} (projet ${config.FIREBASE_PROJECT_ID})`),
   );
+  const store = createFirestoreStore(getFirestore(app));
+  const jobs =
+    config.JOBS === 'on'
+      ? startJobs({
+          store,
+          tx: firestoreTransactions(getFirestore(app)),
+          push: createFcmSender(getMessaging(app), store),
+          log: console.log,
+        })
+      : null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       console.log('🔄 Arrêt du backend Marzeli…');
-      server.close(() => process.exit(0));
+      void (jobs?.stop() ?? Promise.resolve()).then(() => server.close(() => process.exit(0)));
     });
   }
 }

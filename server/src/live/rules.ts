@@ -6,8 +6,8 @@ import { Double, Timestamp, type Fields, type Query, type Value } from '@marzeli
 export type Auth = { uid: string } | null;
 type Doc = Fields | null;
 
-/** Fields a user never sets on their own profile; `role` may only start as "user". */
-const PROTECTED_PROFILE_FIELDS = ['plan', 'role'] as const;
+/** Fields a user never sets on their own profile (the plan and its dates are the payment side's); `role` may only start as "user". */
+const PROTECTED_PROFILE_FIELDS = ['plan', 'planExpiresAt', 'planEndingNoticeFor', 'role'] as const;
 
 function segmentsOf(path: string): string[] {
   return path.split('/');
@@ -93,7 +93,10 @@ export function canWrite(auth: Auth, path: string, before: Doc, after: Doc): boo
     if (s[1] !== auth.uid) return false;
     if (before === null && after === null) return true;
     if (before === null) {
-      return !Object.hasOwn(after!, 'plan') && (!Object.hasOwn(after!, 'role') || after!.role === 'user');
+      return (
+        PROTECTED_PROFILE_FIELDS.every((k) => k === 'role' || !Object.hasOwn(after!, k)) &&
+        (!Object.hasOwn(after!, 'role') || after!.role === 'user')
+      );
     }
     const changed = affectedKeys(before, after);
     return PROTECTED_PROFILE_FIELDS.every((k) => !changed.has(k));

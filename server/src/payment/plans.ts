@@ -1,0 +1,34 @@
+// Plan names and the one product on sale, as the payment side knows them.
+
+export const BASIC_PLAN = 'basic';
+export const PRO_PLAN = 'pro';
+export const PREMIUM_PLAN = 'premium';
+
+/** The Pro month: the only thing the checkout sells. */
+export const PRO_OFFER = {
+  plan: PRO_PLAN,
+  amount: 2500,
+  currency: 'XOF',
+  description: 'Abonnement Kobalo pro',
+  periodDays: 30,
+} as const;
+
+/** How long before the end of a Pro month its holder is told. */
+export const ENDING_NOTICE_DAYS = 3;
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** "2 500 FCFA": thousands grouped by a space, as the checkout shows amounts. */
+export function formatFcfa(amount: number): string {
+  return `${String(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('fr-FR', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'Africa/Lome',
+});
+
+/** "12 mars 2026", on the clock of Lomé. */
+export const formatFrenchDate = (millis: number): string => DATE_FORMAT.format(new Date(millis));
