@@ -23,7 +23,8 @@ const APP_SDK_ADAPTERS = [
 ];
 // Adapters over the local stack or browser APIs: no SDK, but chosen by the composition root too.
 const APP_OTHER_ADAPTERS = ['app/src/**/local.ts', 'app/src/**/web-notifications.ts'];
-const APP_ROOT = ['app/src/startup/**'];
+// The process entry hands the first screen to the service worker's registration.
+const APP_ROOT = ['app/src/startup/**', 'app/src/main.tsx'];
 const SERVER_SDK_ADAPTERS = ['server/src/**/firestore.ts', 'server/src/**/fcm.ts', 'server/src/**/algolia*.ts'];
 const SERVER_ROOTS = ['server/src/main.ts', 'server/src/prod.ts', 'server/src/stack.ts', 'server/src/testing/**'];
 
@@ -145,41 +146,4 @@ export default tseslint.config(
     ],
     rules: { 'no-console': 'off' },
   },
-
-  // ---- Known breaks of the rules above in code being restructured: reported as warnings until
-  // their files are fixed. This list only shrinks.
-  {
-    files: [
-      'app/src/identity/local.ts',
-      'app/src/push/capacitor.ts',
-      'app/src/push/firebase-web.ts',
-      'app/src/push/local.ts',
-      'app/src/store/local.ts',
-      'server/src/admin/api.ts',
-      'server/src/api/announces.ts',
-      'server/src/api/app.ts',
-      'server/src/live/server.ts',
-      'server/src/moderation/console.ts',
-      'server/src/stack.ts',
-      'server/src/store/sqlite.ts',
-    ],
-    rules: { 'no-console': 'warn' },
-  },
-  {
-    files: [
-      'app/src/announces/fields.ts',
-      'app/src/app/navigator.tsx',
-      'app/src/push/NotificationService.ts',
-      'app/src/store/firestore.ts',
-      'app/src/store/local.ts',
-      'app/src/store/offlineCache.ts',
-      'app/src/store/port.ts',
-      'app/test/identity/contract.test.ts',
-      'app/test/push/hub.ts',
-      'app/test/store/contract.test.ts',
-      'app/test/store/liveStack.ts',
-    ],
-    rules: { '@typescript-eslint/no-restricted-imports': 'warn' },
-  },
-  { files: ['app/src/app/navigator.tsx', 'app/src/push/background.ts'], rules: { 'no-restricted-syntax': 'warn' } },
 );

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { localNotificationFor } from '../src/push/presentation.ts';
 import { remoteMessageOf, type FcmPayload } from '../src/sw/backgroundNotification.ts';
 import { FAKE_FIREBASE, buildClientWith } from '../test/build/viteBuild.ts';
-import { CHROMIUM_ARGS, type TestStack } from './harness.ts';
+import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import type { TestStack } from './harness.ts';
 
 // Firebase's web SDK registers its worker under this name and scope; the test does the same, from
 // a plain page of the site, since the app itself would need a real Firebase project to start.
@@ -34,7 +35,7 @@ describe('pushes of the Firebase build while no page is visible', () => {
       startTestStack(opts: { clientDir: string }): Promise<TestStack>;
     };
     stack = await startTestStack({ clientDir: dir });
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: [...CHROMIUM_ARGS] });
     context = await browser.newContext({ baseURL: stack.url });
     await context.grantPermissions(['notifications'], { origin: stack.url });
     context.on('serviceworker', (w) => w.on('console', (m) => workerLogs.push(m.text())));

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { homeTab, signInAs } from './fixtures/session.ts';
-import { CHROMIUM_ARGS, startApp, type AppSession, type TestStack } from './harness.ts';
+import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { startApp, type AppSession, type TestStack } from './harness.ts';
 
 // Addresses of the stack's own services, which the worker must leave to the network.
 const SERVICES = /^\/(api|live|identity|push|admin|moderation|tools|pay|healthz)(\/|$)/;
@@ -198,7 +199,7 @@ describe('a new version of the app', () => {
       startTestStack(opts: { clientDir: string }): Promise<TestStack>;
     };
     stack = await startTestStack({ clientDir: dir });
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: [...CHROMIUM_ARGS] });
   });
   afterAll(async () => {
     await browser?.close();

@@ -14,7 +14,6 @@ import { startJobs } from './jobs/index.ts';
 import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
 import { log as defaultLog, type Log } from './log.ts';
 import { fedapayPaymentRoutes } from './payment/index.ts';
-import { firestoreTransactions } from './payment/transactions.ts';
 import { createFcmSender } from './push/fcm.ts';
 import { createFirestoreStore } from './store/firestore.ts';
 
@@ -51,8 +50,7 @@ export function createProductionServer(config: ServerConfig, app: App, log: Log 
     return c.text('ok');
   });
   if (config.PAYMENT === 'fedapay') {
-    const tx = firestoreTransactions(getFirestore(app));
-    for (const [prefix, payments] of fedapayPaymentRoutes({ store, tx, push, config, log })) {
+    for (const [prefix, payments] of fedapayPaymentRoutes({ store, push, config, log })) {
       const into = mount(payments.fetch);
       root.all(prefix, into);
       root.all(`${prefix}/*`, into);
@@ -76,9 +74,8 @@ function main(): void {
     config.JOBS === 'on'
       ? startJobs({
           store,
-          tx: firestoreTransactions(getFirestore(app)),
           push: createFcmSender(getMessaging(app), store),
-          log: console.log,
+          log: defaultLog,
         })
       : null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -23,7 +23,6 @@ import { createLocalMedia } from './media/storage.ts';
 import { startJobs } from './jobs/index.ts';
 import { createModerationConsole } from './moderation/console.ts';
 import { localPaymentRoutes } from './payment/index.ts';
-import { sqliteTransactions } from './payment/transactions.ts';
 import { createPushHub } from './push/hub.ts';
 import { log as defaultLog, type Log } from './log.ts';
 import { seedDemoData } from './seed/index.ts';
@@ -139,12 +138,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const backend = createBackend({ store, verifyToken, push, media, config, log });
     const admin = createAdminApi({ store, identity, push, adminToken, log });
     const moderation = createModerationConsole({ store, push, adminToken, log });
-    const tx = sqliteTransactions(store);
     // The checkout notifies the webhook over HTTP, as a provider would, on this very process.
     const loopback = !opts.host || WILDCARD_HOSTS.has(opts.host) ? '127.0.0.1' : opts.host;
     const payments = localPaymentRoutes({
       store,
-      tx,
       push,
       config,
       log,
@@ -179,7 +176,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
     if (opts.seed) await seedDemoData({ store, media, identity, log });
     if (config.JOBS === 'on') {
-      const jobs = startJobs({ store, tx, push, log });
+      const jobs = startJobs({ store, push, log });
       closers.push(() => jobs.stop());
     }
 

@@ -257,7 +257,7 @@ export function openOfflineCache(opts: OfflineCacheOptions): OfflineCache {
 }
 
 function defaultStorage(): Promise<OfflineCacheStorage> {
-  return typeof indexedDB === 'undefined' ? Promise.resolve(memoryCacheStorage()) : indexedDbCacheStorage();
+  return 'indexedDB' in globalThis ? indexedDbCacheStorage() : Promise.resolve(memoryCacheStorage());
 }
 
 // ---- Memory: for platforms without IndexedDB, and for tests.

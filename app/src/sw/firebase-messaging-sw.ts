@@ -35,4 +35,5 @@ registration.showNotification = (title, options) => {
 
 // Listeners must exist when the worker's script first runs: the app and messaging come up now.
 const messaging = getMessaging(initFirebase(config.firebase));
-onBackgroundMessage(messaging, (payload) => backgroundMessageEntry(remoteMessageOf(payload)));
+// The app above is this context's cloud: nothing more to set up for the entry.
+onBackgroundMessage(messaging, (payload) => backgroundMessageEntry(remoteMessageOf(payload), async () => {}));

@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { SNACK_BAR_BACKGROUNDS } from './snackbar.ts';
+import { SNACK_BAR_COLOURS } from './snackbar.ts';
 
 export const INSTALL_OFFER_TEXT =
   "Installez Marzeli sur votre téléphone pour l'ouvrir en un geste, même sans connexion.";
@@ -17,15 +17,13 @@ export async function askToInstall(): Promise<boolean> {
     message: INSTALL_OFFER_TEXT,
     duration: INSTALL_OFFER_DURATION_MS,
     position: 'bottom',
+    color: SNACK_BAR_COLOURS.info,
     cssClass: 'snack-bar snack-bar-info install-offer',
     buttons: [
       { text: LATER_BUTTON_TEXT, role: 'cancel' },
       { text: INSTALL_BUTTON_TEXT, role: INSTALL_ROLE },
     ],
   });
-  toast.style.setProperty('--background', SNACK_BAR_BACKGROUNDS.info);
-  toast.style.setProperty('--color', '#FFFFFF');
-  toast.style.setProperty('--button-color', '#FFFFFF');
   await toast.present();
   const { role } = await toast.onDidDismiss();
   return role === INSTALL_ROLE;

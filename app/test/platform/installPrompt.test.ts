@@ -5,7 +5,7 @@ import {
   type BeforeInstallPromptEvent,
   type InstallPrompt,
 } from '../../src/platform/installPrompt.ts';
-import { MemoryKeyValue } from '../prefs/memoryKeyValue.ts';
+import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 
 type FakeEvent = BeforeInstallPromptEvent & { prompt: ReturnType<typeof vi.fn> };
 

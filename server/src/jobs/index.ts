@@ -1,4 +1,3 @@
-import type { DocTransactions } from '../payment/transactions.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { ServerStore } from '../store/port.ts';
 import { createScheduler, type Scheduler, type SchedulerOptions } from './scheduler.ts';
@@ -6,7 +5,7 @@ import { subscriptionJob } from './subscriptions.ts';
 
 /** The server's timed jobs on one scheduler, started: the caller stops it at shutdown. */
 export function startJobs(
-  deps: { store: ServerStore; tx: DocTransactions; push: PushSender; log: (line: string) => void },
+  deps: { store: ServerStore; push: PushSender; log: (line: string) => void },
   opts: SchedulerOptions = {},
 ): Scheduler {
   const scheduler = createScheduler({ log: deps.log, ...opts });

@@ -1,6 +1,8 @@
 // Timed work of the server: each job runs at start, then once per interval. Jobs never overlap
 // with themselves, and one that fails does not stop the others.
 
+import { log as defaultLog } from '../log.ts';
+
 export type Job = {
   name: string;
   /** `nowMs` is the scheduler's clock at the start of the run. */
@@ -43,7 +45,7 @@ const realTimer: Timer = {
 export function createScheduler(opts: SchedulerOptions = {}): Scheduler {
   const now = opts.now ?? Date.now;
   const timer = opts.timer ?? realTimer;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? defaultLog;
   const jobs: Job[] = [];
   const running = new Map<Job, Promise<void>>();
   let handle: unknown = null;

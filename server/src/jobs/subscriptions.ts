@@ -1,14 +1,12 @@
-import { Timestamp } from '../live/protocol.ts';
+import { Timestamp } from '@marzeli/contract';
 import { inboxWrite, pushNotice, subscriptionNotice, type Notice } from '../payment/notices.ts';
 import { BASIC_PLAN, DAY_MS, ENDING_NOTICE_DAYS, PRO_PLAN } from '../payment/plans.ts';
-import type { DocTransactions } from '../payment/transactions.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { ServerStore } from '../store/port.ts';
 import type { Job } from './scheduler.ts';
 
 export type SubscriptionJobDeps = {
-  store: Pick<ServerStore, 'query'>;
-  tx: DocTransactions;
+  store: Pick<ServerStore, 'query' | 'transaction'>;
   push: PushSender;
   log: (line: string) => void;
 };
@@ -24,7 +22,7 @@ export function subscriptionJob(deps: SubscriptionJobDeps): Job {
   /** One user's step, re-checked inside its transaction: a renewal may have come in meanwhile. */
   async function step(uid: string, expiresAt: number, nowMs: number): Promise<Notice | null> {
     const path = `users/${uid}`;
-    return deps.tx.run([path], (read) => {
+    return deps.store.transaction([path], (read) => {
       const user = read(path);
       const d = user.data;
       const unchanged = user.exists && d.plan === PRO_PLAN && millisOf(d.planExpiresAt) === expiresAt;

@@ -12,7 +12,6 @@ import {
 import type { LedgerDeps } from './ledger.ts';
 import { createLocalCheckout } from './localCheckout.ts';
 import { loadOrCreateWebhookSecret } from './secret.ts';
-import type { DocTransactions } from './transactions.ts';
 import { createPaymentWebhook, localNotifications } from './webhook.ts';
 
 /** The payment side's routes, each to mount at its prefix. */
@@ -20,7 +19,6 @@ export type PaymentRoutes = Array<readonly [prefix: string, app: Hono]>;
 
 type Deps = {
   store: ServerStore;
-  tx: DocTransactions;
   push: PushSender;
   config: ServerConfig;
   log: (line: string) => void;
@@ -31,7 +29,7 @@ type Deps = {
 export function localPaymentRoutes(deps: Deps & { webhookUrl: string; fetch?: typeof fetch }): PaymentRoutes {
   const now = deps.now ?? Date.now;
   const secret = deps.config.PAYMENT_WEBHOOK_SECRET ?? loadOrCreateWebhookSecret(deps.config.dataDir);
-  const ledger: LedgerDeps = { tx: deps.tx, push: deps.push, now, log: deps.log };
+  const ledger: LedgerDeps = { store: deps.store, push: deps.push, now, log: deps.log };
   return [
     ['/payments', createPaymentWebhook({ reader: localNotifications(secret, now), ledger })],
     [
@@ -62,7 +60,7 @@ export function fedapayPaymentRoutes(deps: Deps & { api?: FedapayApi }): Payment
       secretKey: config.FEDAPAY_SECRET_KEY,
       apiBase: config.FEDAPAY_API_URL ?? FEDAPAY_API[config.FEDAPAY_ENVIRONMENT],
     });
-  const ledger: LedgerDeps = { tx: deps.tx, push: deps.push, now, log: deps.log };
+  const ledger: LedgerDeps = { store: deps.store, push: deps.push, now, log: deps.log };
   return [
     [
       '/payments',

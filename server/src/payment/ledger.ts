@@ -1,10 +1,9 @@
-import { Timestamp, type Fields, type WriteFields } from '../live/protocol.ts';
+import { Timestamp, type Fields, type WriteFields } from '@marzeli/contract';
 import type { PushSender } from '../push/sender.ts';
-import type { WriteOp } from '../store/port.ts';
+import type { ServerStore, WriteOp } from '../store/port.ts';
 import { inboxWrite, pushNotice, subscriptionNotice } from './notices.ts';
 import { PaymentRefusal, type PaymentNotification, type PaymentOutcome, type RefusalStatus } from './notification.ts';
 import { DAY_MS, formatFrenchDate, PRO_OFFER, PRO_PLAN } from './plans.ts';
-import type { DocTransactions } from './transactions.ts';
 
 // The ledger: one document `payments/{id}` per checkout, written by the server only.
 // status: "pending" → "approved" | "declined" | "canceled"; `appliedAt` once the plan was granted.
@@ -13,7 +12,7 @@ export type PaymentStatus = 'pending' | PaymentOutcome;
 export type PaymentProvider = 'local' | 'fedapay';
 
 export type LedgerDeps = {
-  tx: DocTransactions;
+  store: Pick<ServerStore, 'transaction'>;
   push: PushSender;
   now: () => number;
   log: (line: string) => void;
@@ -98,7 +97,7 @@ export async function recordPaymentOutcome(
   checkSale(n);
   const payPath = paymentPath(n.paymentId);
   const userPath = `users/${n.uid}`;
-  const decision = await deps.tx.run<Decision>([payPath, userPath], (read) => {
+  const decision = await deps.store.transaction<Decision>([payPath, userPath], (read) => {
     const pay = read(payPath);
     const user = read(userPath);
     const refuse = (status: RefusalStatus, message: string) => ({

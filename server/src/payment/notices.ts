@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { serverTimestamp, type WriteFields } from '../live/protocol.ts';
+import { serverTimestamp, type WriteFields } from '@marzeli/contract';
 import type { WriteOp } from '../store/port.ts';
 import type { PushSender } from '../push/sender.ts';
 import { formatFrenchDate } from './plans.ts';

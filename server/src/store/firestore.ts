@@ -27,7 +27,7 @@ import {
 } from '@marzeli/contract';
 import { errorMessage } from '../errors.ts';
 import { parseCollectionPath, parseDocPath, parseQueryField, checkDocId } from './paths.ts';
-import { MAX_BATCH_OPS, StoreError, type ServerStore, type WriteOp } from './port.ts';
+import { MAX_BATCH_OPS, StoreError, transactionReader, type ServerStore, type WriteOp } from './port.ts';
 
 // ---- Values. The admin SDK writes every whole JS number as an integer and offers no way to force a
 // real, so a Double(7) is stored as the integer 7; reals with a fraction stay reals.
@@ -252,6 +252,22 @@ export function createFirestoreStore(db: Firestore): ServerStore {
         const snap = await db.collection(parseCollectionPath(collection).path).orderBy(FieldPath.documentId()).get();
         return snap.docs.map((s) => ({ id: s.id, path: s.ref.path, exists: true, data: exactData(s) }));
       }),
+    // Firestore's own transactions retry `decide` when a document read changed.
+    transaction: (paths, decide) =>
+      guarded(() =>
+        db.runTransaction(async (tx) => {
+          const got = paths.length > 0 ? await tx.getAll(...paths.map(docRef)) : [];
+          const snaps = new Map(got.map((s, i) => [paths[i]!, snapshotOf(s)]));
+          const plan = decide(transactionReader(snaps));
+          for (const w of plan.writes) {
+            const ref = docRef(w.path);
+            if (w.op === 'set') tx.set(ref, toAdminData(w.data), { merge: w.merge === true });
+            else if (w.op === 'update') tx.update(ref, toAdminData(w.data));
+            else tx.delete(ref);
+          }
+          return plan.result;
+        }),
+      ),
     close: () => db.terminate(),
   } satisfies ServerStore;
 }

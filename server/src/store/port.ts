@@ -32,7 +32,25 @@ export interface ServerStore {
   /** Exact typed reads for operators (admin API): integers and reals kept apart. */
   getTagged(path: string): Promise<TaggedDoc>;
   listTagged(collection: string): Promise<TaggedDoc[]>;
+  /**
+   * Read-then-write, all or nothing: `decide` sees the documents of `paths` as they are and its
+   * writes commit only if nobody changed them meanwhile. It may run more than once, so it must not
+   * act by itself.
+   */
+  transaction<T>(paths: string[], decide: (read: (path: string) => DocSnapshot) => TxPlan<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** What a transaction decided: the writes to commit (maybe none) and the answer to give back. */
+export type TxPlan<T> = { writes: WriteOp[]; result: T };
+
+/** The reader a transaction's `decide` gets: only the documents it named. */
+export function transactionReader(snaps: Map<string, DocSnapshot>): (path: string) => DocSnapshot {
+  return (path) => {
+    const s = snaps.get(path);
+    if (!s) throw new Error(`document not read by the transaction: ${path}`);
+    return s;
+  };
 }
 
 export type { DocSnapshot, Fields, Query, WriteFields, WriteOp };

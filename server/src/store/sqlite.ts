@@ -15,7 +15,7 @@ import { log } from '../log.ts';
 import { fieldsFromStored } from './document.ts';
 import { defaultIndexFile, readFirestoreIndexes, type IndexDefinition } from './indexes.ts';
 import { parseCollectionPath, parseDocPath } from './paths.ts';
-import { StoreError, type ServerStore } from './port.ts';
+import { StoreError, transactionReader, type ServerStore, type TxPlan } from './port.ts';
 import { commitOps, Refusal, type WriteCheck } from './sqliteCommit.ts';
 import { QueryEngine, type StoredDoc } from './sqliteQuery.ts';
 import { indexNames, openDatabase, StatementCache } from './sqliteSchema.ts';
@@ -167,6 +167,19 @@ export class SqliteStore implements ServerStore {
 
   async batch(ops: WriteOp[]): Promise<void> {
     this.commit(ops);
+  }
+
+  // Reads and commits are synchronous: reading, deciding and committing in one turn of the event
+  // loop leaves no room for another write of this process, the only writer.
+  async transaction<T>(paths: string[], decide: (read: (path: string) => DocSnapshot) => TxPlan<T>): Promise<T> {
+    const snaps = new Map<string, DocSnapshot>();
+    for (const p of paths) {
+      const d = this.readDoc(p);
+      snaps.set(p, snapshot(d));
+    }
+    const plan = decide(transactionReader(snaps));
+    if (plan.writes.length > 0) this.commit(plan.writes);
+    return plan.result;
   }
 
   async getTagged(path: string): Promise<TaggedDoc> {

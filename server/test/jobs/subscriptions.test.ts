@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startJobs } from '../../src/jobs/index.ts';
 import { createScheduler, HOUR_MS, type Timer } from '../../src/jobs/scheduler.ts';
 import { subscriptionJob } from '../../src/jobs/subscriptions.ts';
-import { Timestamp, type Fields } from '../../src/live/protocol.ts';
-import { sqliteTransactions } from '../../src/payment/transactions.ts';
+import { Timestamp, type Fields } from '@marzeli/contract';
 import type { TempStore } from '../store/fixture.ts';
 import { DAY, fakeClock, millis, recordingPush, storeWithUsers, T0 } from '../payment/fixtures.ts';
 
@@ -21,7 +20,7 @@ async function setUp(users: Record<string, Fields>) {
 }
 afterEach(() => t.close());
 
-const job = () => subscriptionJob({ store: t.store, tx: sqliteTransactions(t.store), push, log: (l) => logs.push(l) });
+const job = () => subscriptionJob({ store: t.store, push, log: (l) => logs.push(l) });
 const user = async (uid = 'u1') => (await t.store.get(`users/${uid}`)).data;
 const inboxTypes = async (uid = 'u1') =>
   (await t.store.query({ collection: `users/${uid}/notifications` })).map((d) => d.data.type).sort();
@@ -100,7 +99,7 @@ describe('on the scheduler, with fake time', () => {
     let tick: () => void = () => {};
     const timer: Timer = { setInterval: (fn) => (tick = fn), clearInterval: () => {} };
     const scheduler = startJobs(
-      { store: t.store, tx: sqliteTransactions(t.store), push, log: () => {} },
+      { store: t.store, push, log: () => {} },
       {
         now: clock.now,
         timer,
@@ -131,13 +130,14 @@ describe('scheduler and job together', () => {
         if (broken) throw new Error('base indisponible');
         return t.store.query(q);
       },
+      transaction: t.store.transaction.bind(t.store),
     };
     const s = createScheduler({
       now: () => END,
       timer: { setInterval: () => 0, clearInterval: () => {} },
       log: (l) => logsSeen.push(l),
     });
-    s.register(subscriptionJob({ store: flaky, tx: sqliteTransactions(t.store), push, log: (l) => logsSeen.push(l) }));
+    s.register(subscriptionJob({ store: flaky, push, log: (l) => logsSeen.push(l) }));
     await s.runAll();
     expect(logsSeen).toEqual(['❌ Erreur de la tâche « abonnements » : base indisponible']);
     broken = false;

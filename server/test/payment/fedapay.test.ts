@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fields } from '../../src/live/protocol.ts';
+import type { Fields } from '@marzeli/contract';
 import {
   createFedapayApi,
   createFedapayCheckout,
@@ -7,7 +7,6 @@ import {
   fedapayNotifications,
 } from '../../src/payment/fedapay.ts';
 import type { LedgerDeps } from '../../src/payment/ledger.ts';
-import { sqliteTransactions } from '../../src/payment/transactions.ts';
 import { signNotification, SIGNATURE_HEADER } from '../../src/payment/signature.ts';
 import { createPaymentWebhook } from '../../src/payment/webhook.ts';
 import type { TempStore } from '../store/fixture.ts';
@@ -76,7 +75,7 @@ beforeEach(async () => {
   fp = fakeFedapay();
   push = recordingPush();
   clock = fakeClock();
-  ledger = { tx: sqliteTransactions(t.store), push, now: clock.now, log: () => {} };
+  ledger = { store: t.store, push, now: clock.now, log: () => {} };
   const api = createFedapayApi({ secretKey: SECRET_KEY, apiBase: API, fetch: fp.fetch });
   checkout = createFedapayCheckout({
     store: t.store,

@@ -1,4 +1,4 @@
-import { Timestamp, type Fields } from '../../src/live/protocol.ts';
+import { Timestamp, type Fields } from '@marzeli/contract';
 import type { PushMessage, PushSender, PushTarget } from '../../src/push/sender.ts';
 import { tempStore, type TempStore } from '../store/fixture.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../../src/live/protocol.ts';
+import { Timestamp, type Fields } from '@marzeli/contract';
 import { canQuery, canRead, canWrite, type Auth } from '../../src/live/rules.ts';
 import { startLive, tempStore, WireClient, type LiveFixture, type TempStore } from '../store/fixture.ts';
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../../src/live/protocol.ts';
+import { Timestamp, type Fields } from '@marzeli/contract';
 import { recordPaymentOutcome, type LedgerDeps } from '../../src/payment/ledger.ts';
-import { sqliteTransactions } from '../../src/payment/transactions.ts';
 import { signNotification, SIGNATURE_HEADER } from '../../src/payment/signature.ts';
 import { createPaymentWebhook, localNotifications } from '../../src/payment/webhook.ts';
 import type { TempStore } from '../store/fixture.ts';
@@ -19,7 +18,7 @@ async function setUp(users: Record<string, Fields> = { u1: { plan: 'basic' }, u2
   push = recordingPush();
   clock = fakeClock();
   logs = [];
-  ledger = { tx: sqliteTransactions(t.store), push, now: clock.now, log: (l: string) => logs.push(l) };
+  ledger = { store: t.store, push, now: clock.now, log: (l: string) => logs.push(l) };
   app = createPaymentWebhook({ reader: localNotifications(SECRET, clock.now), ledger });
 }
 beforeEach(() => setUp());

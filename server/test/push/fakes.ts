@@ -28,6 +28,7 @@ export function fakeStore(paths: string[]): ServerStore & { paths: Set<string> }
     batch: refuse,
     getTagged: refuse,
     listTagged: refuse,
+    transaction: refuse,
     close: async () => {},
   };
 }

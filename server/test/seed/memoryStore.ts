@@ -57,6 +57,9 @@ export function memoryStore(): ServerStore & { docs: Map<string, WriteFields>; f
       docs.clear();
       for (const [k, v] of next) docs.set(k, v);
     },
+    async transaction() {
+      return unsupported();
+    },
     async getTagged(): Promise<TaggedDoc> {
       return unsupported();
     },

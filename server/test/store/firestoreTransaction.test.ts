@@ -1,7 +1,7 @@
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/live/protocol.ts';
-import { firestoreTransactions } from '../../src/payment/transactions.ts';
+import { Timestamp } from '@marzeli/contract';
+import { createFirestoreStore } from '../../src/store/firestore.ts';
 import { StoreError, type WriteOp } from '../../src/store/port.ts';
 
 /** Just what the adapter calls: doc refs and a transaction that records its writes. */
@@ -13,7 +13,12 @@ function fakeFirestore(docs: Record<string, Record<string, unknown>>, error?: un
       if (error) throw error;
       return fn({
         getAll: async (...refs: Array<{ path: string }>) =>
-          refs.map((r) => ({ id: r.path.split('/').pop(), exists: r.path in docs, data: () => docs[r.path] })),
+          refs.map((r) => ({
+            id: r.path.split('/').pop(),
+            ref: r,
+            exists: r.path in docs,
+            data: () => docs[r.path],
+          })),
         set: (ref: { path: string }, data: unknown, opts: unknown) => writes.push(['set', ref.path, data, opts]),
         update: (ref: { path: string }, data: unknown) => writes.push(['update', ref.path, data]),
         delete: (ref: { path: string }) => writes.push(['delete', ref.path]),
@@ -31,7 +36,7 @@ describe('transactions on Firestore', () => {
       { op: 'update', path: 'users/u1', data: { plan: 'basic' } },
       { op: 'delete', path: 'users/u1/notifications/n1' },
     ];
-    const seen = await firestoreTransactions(db).run(['users/u1', 'payments/p1'], (read) => ({
+    const seen = await createFirestoreStore(db).transaction(['users/u1', 'payments/p1'], (read) => ({
       writes: planned,
       result: [read('users/u1'), read('payments/p1').exists],
     }));
@@ -48,7 +53,7 @@ describe('transactions on Firestore', () => {
 
   it('report Firestore failures as store errors', async () => {
     const { db } = fakeFirestore({}, Object.assign(new Error('contention'), { code: 10 }));
-    await expect(firestoreTransactions(db).run([], () => ({ writes: [], result: 1 }))).rejects.toEqual(
+    await expect(createFirestoreStore(db).transaction([], () => ({ writes: [], result: 1 }))).rejects.toEqual(
       new StoreError('aborted', 'contention'),
     );
   });
