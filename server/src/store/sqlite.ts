@@ -57,6 +57,14 @@ export type StoredDoc = { id: string; path: string; text: string | null; parsed:
  */
 export type WriteCheck = (path: string, before: DocSnapshot['data'] | null, after: DocSnapshot['data'] | null) => void;
 
+/** A document a commit wrote: its data before the commit and after it (null when missing). */
+export type CommitChange = { path: string; id: string; before: Fields | null; after: Fields | null };
+/**
+ * Runs inside a commit's transaction, after its writes, with the documents it wrote in one
+ * collection; it may write tables of its own through `database`. Throwing rolls the commit back.
+ */
+export type CommitHook = (changes: CommitChange[]) => void;
+
 type Filter = {
   segments: string[];
   /** 'eq': SQL narrows by value, then the row is checked exactly; 'null': SQL IS NULL; 'js': checked only here. */
@@ -151,6 +159,7 @@ export class SqliteStore implements ServerStore {
    */
   private readonly cursors = new Map<string, { order: string; r: unknown; v: unknown }>();
   private readonly listeners = new Set<(changedPaths: string[]) => void>();
+  private readonly hooks = new Set<{ collection: string; run: CommitHook }>();
   private lastCommitMicros = 0;
   private closed = false;
 
@@ -185,6 +194,11 @@ export class SqliteStore implements ServerStore {
       }
       for (const [name, columns] of wanted) this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs (${columns})`);
     })();
+  }
+
+  /** The SQLite handle, for modules that keep tables of their own in the same file (search index). */
+  get database(): Database.Database {
+    return this.db;
   }
 
   /** Names of the expression indexes in the database (for tests and the benchmark). */
@@ -457,6 +471,13 @@ export class SqliteStore implements ServerStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Runs `run` in the transaction of every commit that writes documents of `collection` (exact path). */
+  addCommitHook(collection: string, run: CommitHook): () => void {
+    const hook = { collection, run };
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
   private nextCommitTime(): Timestamp {
     // Strictly increasing, so two commits never share a server timestamp.
     const micros = Math.max(Date.now() * 1000, this.lastCommitMicros + 1);
@@ -482,12 +503,20 @@ export class SqliteStore implements ServerStore {
       if (prepared.length === 0) return [];
       const time = this.nextCommitTime();
       return this.db.transaction(() => {
-        const docs = new Map<string, { coll: string; id: string; current: FieldMap | null; text: string | null }>();
+        type Written = {
+          coll: string;
+          id: string;
+          original: FieldMap | null;
+          current: FieldMap | null;
+          text: string | null;
+        };
+        const docs = new Map<string, Written>();
         for (const p of prepared) {
           let d = docs.get(p.path);
           if (!d) {
             const text = this.readText(p.coll, p.id);
-            d = { coll: p.coll, id: p.id, current: text === null ? null : decodeDocument(text), text };
+            const original = text === null ? null : decodeDocument(text);
+            d = { coll: p.coll, id: p.id, original, current: original, text };
             docs.set(p.path, d);
           }
           const before = d.current;
@@ -519,6 +548,15 @@ export class SqliteStore implements ServerStore {
         for (const d of docs.values()) {
           if (d.text === null) remove.run(d.coll, d.id);
           else upsert.run(d.coll, d.id, d.text);
+        }
+        for (const hook of this.hooks) {
+          const changes: CommitChange[] = [];
+          for (const [path, d] of docs) {
+            if (d.coll !== hook.collection) continue;
+            const before = d.original && fieldsOf(d.original);
+            changes.push({ path, id: d.id, before, after: d.current && fieldsOf(d.current) });
+          }
+          if (changes.length > 0) hook.run(changes);
         }
         return [...docs.keys()];
       })();
