@@ -8,7 +8,7 @@ export function safeParseFr<S extends z.ZodType>(schema: S, input: unknown): z.Z
 }
 
 /** "Requête invalide : price : Entrée invalide : nombre attendu, chaîne reçue ; …" */
-export function invalidRequestMessage(error: z.ZodError): string {
+export function invalidRequestMessage(error: z.core.$ZodError): string {
   const parts = error.issues.map((i) => (i.path.length ? `${i.path.map(String).join('.')} : ${i.message}` : i.message));
   return `Requête invalide : ${parts.join(' ; ')}`;
 }
