@@ -20,6 +20,8 @@ import { createLiveServer } from './live/server.ts';
 import { createLocalMedia } from './media/storage.ts';
 import { createModerationConsole } from './moderation/console.ts';
 import { createPushHub } from './push/hub.ts';
+import { SEARCH_FACETS } from './api/search.ts';
+import { EmbeddedSearchIndex } from './search/embedded.ts';
 import { seedDemoData } from './seed/index.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 
@@ -121,6 +123,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   try {
     const store = openSqliteStore(path.join(dataDir, 'store.sqlite'));
     closers.push(() => store.close());
+    const search = new EmbeddedSearchIndex(store, SEARCH_FACETS, { log });
+    closers.push(async () => search.close());
     const identity = await createLocalIdentity({ dataDir, publicUrl: url, projectId: config.FIREBASE_PROJECT_ID });
     closers.push(() => identity.close());
     const verifyToken = localTokenVerifier(identity);
@@ -130,7 +134,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     closers.push(() => push.close());
     const media = createLocalMedia({ dataDir, publicUrl: url });
 
-    const backend = createBackend({ store, verifyToken, push, media, config, log });
+    const backend = createBackend({ store, verifyToken, push, media, config, search, log });
     const admin = createAdminApi({ store, identity, push, adminToken, log });
     const moderation = createModerationConsole({ store, push, adminToken, log });
 

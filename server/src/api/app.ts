@@ -7,10 +7,12 @@ import { AuthError, bearerToken, type VerifiedUser } from '../auth/verify.ts';
 import type { ServerConfig } from '../config.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { PushSender } from '../push/sender.ts';
+import type { SearchIndex } from '../search/port.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
 import { registerAnnounces } from './announces.ts';
 import { fail, messages } from './envelope.ts';
 import { registerMe } from './me.ts';
+import { registerSearch } from './search.ts';
 
 export type BackendDeps = {
   store: ServerStore;
@@ -18,6 +20,8 @@ export type BackendDeps = {
   push: PushSender;
   media: MediaStorage;
   config: ServerConfig;
+  /** Offer search; "/announces/search" answers 503 without it. */
+  search?: SearchIndex;
   /** Diagnostics; console.log when absent. */
   log?: (line: string) => void;
 };
@@ -27,7 +31,7 @@ export type BackendEnv = { Variables: { user: VerifiedUser } };
 export type BackendApp = Hono<BackendEnv>;
 
 /** One file per resource, each registering its routes on the backend. */
-const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces];
+const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces, registerSearch];
 
 /** The backend, mounted at "/api" by the local stack and at the root of its host in production. */
 export function createBackend(deps: BackendDeps): BackendApp {
