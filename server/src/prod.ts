@@ -11,6 +11,8 @@ import { firebaseTokenVerifier } from './auth/verify.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
 import { createFcmSender } from './push/fcm.ts';
+import { AlgoliaSearchIndex, type AlgoliaRequester } from './search/algolia.ts';
+import { syncSearch } from './search/sync.ts';
 import { createFirestoreStore } from './store/firestore.ts';
 
 /** The project's default bucket, as Firebase names new ones. */
@@ -24,13 +26,41 @@ export function firebaseAppFor(config: ServerConfig): App {
   });
 }
 
+/**
+ * Algolia when its application id and key are set, its index settings applied at once (a failure
+ * is logged; searches then report it); otherwise none, and the search route answers 503.
+ */
+export function productionSearch(
+  config: ServerConfig,
+  log: (line: string) => void,
+  requester?: AlgoliaRequester,
+): AlgoliaSearchIndex | undefined {
+  if (!config.ALGOLIA_APP_ID || !config.ALGOLIA_API_KEY) {
+    log('⚠️ Recherche désactivée : ALGOLIA_APP_ID et ALGOLIA_API_KEY ne sont pas définis');
+    return undefined;
+  }
+  const index = new AlgoliaSearchIndex(
+    { appId: config.ALGOLIA_APP_ID, apiKey: config.ALGOLIA_API_KEY, indexName: config.ALGOLIA_INDEX },
+    requester ? { requester } : {},
+  );
+  index.applySettings().then(
+    () => log(`✅ Réglages de l'index de recherche appliqués : ${config.ALGOLIA_INDEX}`),
+    (err: unknown) =>
+      log(`❌ Réglages de l'index de recherche refusés : ${err instanceof Error ? err.message : String(err)}`),
+  );
+  return index;
+}
+
 /** The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes. */
 export function createProductionServer(
   config: ServerConfig,
   app: App,
   log: (line: string) => void = console.log,
 ): Hono {
-  const store = createFirestoreStore(getFirestore(app));
+  const search = productionSearch(config, log);
+  const firestore = createFirestoreStore(getFirestore(app));
+  // Every offer the backend writes reaches the search index too.
+  const store = search ? syncSearch(firestore, search, log) : firestore;
   const bucket: MediaBucket = getStorage(app).bucket();
   const backend = createBackend({
     store,
@@ -38,6 +68,7 @@ export function createProductionServer(
     push: createFcmSender(getMessaging(app), store),
     media: createCloudStorageMedia(bucket),
     config,
+    ...(search && { search }),
     log,
   });
   const root = new Hono();
