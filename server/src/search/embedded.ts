@@ -101,12 +101,14 @@ export class EmbeddedSearchIndex implements SearchIndex {
   private readonly st: ReturnType<typeof statements>;
   private readonly countryCodes: Map<string, number>;
   private readonly typeCodes: Map<string, number>;
+  private readonly frequentWord: number;
 
   constructor(
     private readonly store: SqliteStore,
     facets: SearchFacets,
-    opts: { log?: (line: string) => void } = {},
+    opts: { log?: (line: string) => void; frequentWord?: number } = {},
   ) {
+    this.frequentWord = opts.frequentWord ?? FREQUENT_WORD;
     if (facets.countries.length >= 2 ** COUNTRY_BITS || facets.types.length >= 2 ** TYPE_BITS) {
       throw new RangeError('Trop de pays ou de types pour les clés de l’index de recherche');
     }
@@ -330,7 +332,7 @@ export class EmbeddedSearchIndex implements SearchIndex {
         (wide === null ? 0 : this.vocabulary.startingWith(prefix!).reduce((n, x) => n + x.offers, 0));
       if (offers === 0) return;
       const phrases = [...t.map(quoted), ...(wide === null ? [] : [wide])];
-      levels.push({ typos, terms: new Set(t), phrases, offers, frequent: offers > FREQUENT_WORD });
+      levels.push({ typos, terms: new Set(t), phrases, offers, frequent: offers > this.frequentWord });
     });
     return { levels, all: levels.flatMap((l) => l.phrases), prefix };
   }

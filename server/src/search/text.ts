@@ -69,17 +69,16 @@ export function queryWords(query: string): QueryWord[] {
   const kept = words.filter((w) => !STOPWORDS.has(w));
   const chosen = (kept.length > 0 ? kept : words).slice(0, MAX_QUERY_WORDS);
   const endsOpen = /[\p{L}\p{N}]$/u.test(foldText(query));
-  const out: QueryWord[] = [];
-  const seen = new Set<string>();
+  const out = new Map<string, QueryWord>();
   chosen.forEach((folded, i) => {
     const term = stem(folded);
     const prefix = i === chosen.length - 1 && endsOpen && folded.length >= 3 && folded === words.at(-1);
-    const key = `${term}|${prefix}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    out.push({ folded, term, prefix });
+    const seen = out.get(term);
+    // A word typed twice counts once; typed last, it also stands for the start of a longer one.
+    if (seen) seen.prefix ||= prefix;
+    else out.set(term, { folded, term, prefix });
   });
-  return out;
+  return [...out.values()];
 }
 
 /** Typos a query word may carry: none under 5 letters, one from 5, two from 9; none in codes with digits. */
