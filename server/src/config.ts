@@ -16,6 +16,7 @@ const Env = z.object({
   FIREBASE_PROJECT_ID: z.string().default('marzeli-local'),
   /** Cloud Storage bucket for uploaded images in production; <project>.firebasestorage.app when unset. */
   STORAGE_BUCKET: z.string().optional(),
+  /** Production search: Algolia is used when both are set. The key is an admin key: never logged. */
   ALGOLIA_APP_ID: z.string().optional(),
   ALGOLIA_API_KEY: z.string().optional(),
   ALGOLIA_INDEX: z.string().default('announces'),
@@ -34,6 +35,16 @@ const Env = z.object({
   FEDAPAY_API_URL: z.string().url().optional(),
   /** Timed work (subscription notices and expiry); one instance is enough when several run. */
   JOBS: z.enum(['on', 'off']).default('on'),
+  /** Plans whose users may search, comma-separated ("premium,pro" lets Pro shops search too). */
+  SEARCH_PLANS: z
+    .string()
+    .default('premium')
+    .transform((s) =>
+      s
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== ''),
+    ),
   MAX_BODY_BYTES: z.coerce
     .number()
     .int()

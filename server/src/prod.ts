@@ -10,11 +10,14 @@ import { mount } from 'hono/mount';
 import { createBackend } from './api/app.ts';
 import { firebaseTokenVerifier } from './auth/verify.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { errorMessage } from './errors.ts';
 import { startJobs } from './jobs/index.ts';
 import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
 import { log as defaultLog, type Log } from './log.ts';
 import { fedapayPaymentRoutes } from './payment/index.ts';
 import { createFcmSender } from './push/fcm.ts';
+import { AlgoliaSearchIndex, type AlgoliaRequester } from './search/algolia.ts';
+import { syncSearch } from './search/sync.ts';
 import { createFirestoreStore } from './store/firestore.ts';
 
 /** The project's default bucket, as Firebase names new ones. */
@@ -29,19 +32,53 @@ export function firebaseAppFor(config: ServerConfig): App {
 }
 
 /**
+ * Algolia when its application id and key are set, its index settings applied at once (a failure
+ * is logged; searches then report it); otherwise none, and the search route answers 503.
+ */
+export function productionSearch(
+  config: ServerConfig,
+  log: Log,
+  requester?: AlgoliaRequester,
+): AlgoliaSearchIndex | undefined {
+  if (!config.ALGOLIA_APP_ID || !config.ALGOLIA_API_KEY) {
+    log('⚠️ Recherche désactivée : ALGOLIA_APP_ID et ALGOLIA_API_KEY ne sont pas définis');
+    return undefined;
+  }
+  const index = new AlgoliaSearchIndex(
+    { appId: config.ALGOLIA_APP_ID, apiKey: config.ALGOLIA_API_KEY, indexName: config.ALGOLIA_INDEX },
+    requester ? { requester } : {},
+  );
+  index.applySettings().then(
+    () => log(`✅ Réglages de l'index de recherche appliqués : ${config.ALGOLIA_INDEX}`),
+    (err: unknown) => log(`❌ Réglages de l'index de recherche refusés : ${errorMessage(err)}`),
+  );
+  return index;
+}
+
+/**
  * The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes
  * and, with PAYMENT=fedapay, FedaPay's checkout at /tools/fedapay and its webhook at /payments.
  */
 export function createProductionServer(config: ServerConfig, app: App, log: Log = defaultLog): Hono {
-  const store = createFirestoreStore(getFirestore(app));
+  const firestore = createFirestoreStore(getFirestore(app));
+  const push = createFcmSender(getMessaging(app), firestore);
+  // Payments first: a missing payment setting stops the start before Algolia is called. They write
+  // users, payments and notices, never offers, so they need no search sync.
+  const payments = config.PAYMENT === 'fedapay' ? fedapayPaymentRoutes({ store: firestore, push, config, log }) : null;
+  if (!payments) {
+    log('⚠️ Paiements désactivés : PAYMENT=fedapay les active (avec FEDAPAY_SECRET_KEY et PAYMENT_WEBHOOK_SECRET)');
+  }
+  const search = productionSearch(config, log);
+  // Every offer the backend writes reaches the search index too.
+  const store = search ? syncSearch(firestore, search, log) : firestore;
   const bucket: MediaBucket = getStorage(app).bucket();
-  const push = createFcmSender(getMessaging(app), store);
   const backend = createBackend({
     store,
     verifyToken: firebaseTokenVerifier(config.FIREBASE_PROJECT_ID),
     push,
     media: createCloudStorageMedia(bucket),
     config,
+    ...(search && { search }),
     log,
   });
   const root = new Hono();
@@ -49,14 +86,10 @@ export function createProductionServer(config: ServerConfig, app: App, log: Log 
     c.header('Cache-Control', 'no-store');
     return c.text('ok');
   });
-  if (config.PAYMENT === 'fedapay') {
-    for (const [prefix, payments] of fedapayPaymentRoutes({ store, push, config, log })) {
-      const into = mount(payments.fetch);
-      root.all(prefix, into);
-      root.all(`${prefix}/*`, into);
-    }
-  } else {
-    log('⚠️ Paiements désactivés : PAYMENT=fedapay les active (avec FEDAPAY_SECRET_KEY et PAYMENT_WEBHOOK_SECRET)');
+  for (const [prefix, routes] of payments ?? []) {
+    const into = mount(routes.fetch);
+    root.all(prefix, into);
+    root.all(`${prefix}/*`, into);
   }
   root.all('*', (c) => backend.fetch(c.req.raw));
   return root;

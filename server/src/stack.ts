@@ -11,6 +11,7 @@ import { mount } from 'hono/mount';
 import { createAdminApi } from './admin/api.ts';
 import { loadOrCreateAdminToken } from './admin/token.ts';
 import { createBackend } from './api/app.ts';
+import { SEARCH_FACETS } from './api/search.ts';
 import { localTokenVerifier } from './auth/verify.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { createClientApp } from './http/client.ts';
@@ -25,6 +26,7 @@ import { createModerationConsole } from './moderation/console.ts';
 import { localPaymentRoutes } from './payment/index.ts';
 import { createPushHub } from './push/hub.ts';
 import { log as defaultLog, type Log } from './log.ts';
+import { EmbeddedSearchIndex } from './search/embedded.ts';
 import { seedDemoData } from './seed/index.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 
@@ -126,6 +128,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   try {
     const store = openSqliteStore(path.join(dataDir, 'store.sqlite'));
     closers.push(() => store.close());
+    const search = new EmbeddedSearchIndex(store, SEARCH_FACETS, { log });
+    closers.push(async () => search.close());
     const identity = await createLocalIdentity({ dataDir, publicUrl: url, projectId: config.FIREBASE_PROJECT_ID, log });
     closers.push(() => identity.close());
     const verifyToken = localTokenVerifier(identity);
@@ -135,7 +139,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     closers.push(() => push.close());
     const media = createLocalMedia({ dataDir, publicUrl: url });
 
-    const backend = createBackend({ store, verifyToken, push, media, config, log });
+    const backend = createBackend({ store, verifyToken, push, media, config, search, log });
     const admin = createAdminApi({ store, identity, push, adminToken, log });
     const moderation = createModerationConsole({ store, push, adminToken, log });
     // The checkout notifies the webhook over HTTP, as a provider would, on this very process.

@@ -71,7 +71,10 @@ describe.each(['local', 'firebase'] as const)('the %s build precaches its shell'
         'assets/images/on_boarding.png',
       ]),
     );
-    expect(urls.some((u) => /^assets\/signedIn-[\w-]{8}\.js$/.test(u))).toBe(true);
+    // The lazy screens: the home shell's chunk and the publishing one.
+    for (const chunk of ['signedIn', 'publishing']) {
+      expect(urls.some((u) => new RegExp(`^assets/${chunk}-[\\w-]{8}\\.js$`).test(u))).toBe(true);
+    }
     // Every stylesheet the build wrote is part of some screen.
     expect(urls).toEqual(expect.arrayContaining(b.files.filter((f) => f.endsWith('.css'))));
     for (const u of urls) expect(b.files).toContain(u);

@@ -9,10 +9,12 @@ import { answerFailures, refusal, type Failure } from '../http/failures.ts';
 import { log as defaultLog, type Log } from '../log.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { PushSender } from '../push/sender.ts';
+import type { SearchIndex } from '../search/port.ts';
 import { StoreError, type ServerStore } from '../store/port.ts';
 import { registerAnnounces } from './announces.ts';
 import { messages } from './envelope.ts';
 import { registerMe } from './me.ts';
+import { registerSearch } from './search.ts';
 
 export type BackendDeps = {
   store: ServerStore;
@@ -20,6 +22,8 @@ export type BackendDeps = {
   push: PushSender;
   media: MediaStorage;
   config: ServerConfig;
+  /** Offer search; "/announces/search" answers 503 without it. */
+  search?: SearchIndex;
   /** Diagnostics; the server's log when absent. */
   log?: Log;
 };
@@ -29,7 +33,7 @@ export type BackendEnv = { Variables: { user: VerifiedUser } };
 export type BackendApp = Hono<BackendEnv>;
 
 /** One file per resource, each registering its routes on the backend. */
-const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces];
+const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces, registerSearch];
 
 /** What the store refuses is the caller's doing: a missing document, a malformed path or value. */
 function storeRefusal(err: unknown): Failure | undefined {

@@ -1,4 +1,4 @@
-// Request bodies read and checked before a handler runs, every refusal in French.
+// Request bodies and query parameters read and checked before a handler runs, every refusal in French.
 import { zValidator } from '@hono/zod-validator';
 import type { Context, MiddlewareHandler } from 'hono';
 import { createMiddleware } from 'hono/factory';
@@ -61,12 +61,11 @@ export const readMultipart: MiddlewareHandler = createMiddleware(async (c, next)
 });
 
 /**
- * Checks the JSON body or the form against `schema`, with zod's French texts; a failure is refused
- * with 400 and the text `describe` makes of it ("Requête invalide : …" by default; it may refuse otherwise
- * by throwing). The handler reads
- * the result with `c.req.valid(target)`.
+ * Checks the JSON body, the form or the query parameters against `schema`, with zod's French texts;
+ * a failure is refused with 400 and the text `describe` makes of it ("Requête invalide : …" by
+ * default; it may refuse otherwise by throwing). The handler reads the result with `c.req.valid(target)`.
  */
-export function validated<Target extends 'json' | 'form', S extends z.core.$ZodType>(
+export function validated<Target extends 'json' | 'form' | 'query', S extends z.core.$ZodType>(
   target: Target,
   schema: S,
   describe: (error: z.core.$ZodError, c: Context, input: unknown) => string = invalidRequestMessage,

@@ -21,7 +21,7 @@ export const countries = {
 export type DemoAccount = {
   email: string;
   name: string;
-  plan: Exclude<Plan, 'premium'>;
+  plan: Plan;
   country: CountryCode;
   /** WhatsApp number: "+", dial code, national number. */
   phone: string;
@@ -97,6 +97,16 @@ export const accounts = {
     joinedDaysAgo: 37,
     lastLoginHoursAgo: 70,
   },
+  mawuli: {
+    email: 'mawuli.adjovi@example.tg',
+    name: 'Mawuli Adjovi',
+    plan: 'premium',
+    country: 'TG',
+    phone: '+22893445566',
+    avatarColor: '#00ACC1',
+    joinedDaysAgo: 75,
+    lastLoginHoursAgo: 5,
+  },
   ama: {
     email: 'ama.asante@example.gh',
     name: 'Ama Asante',
@@ -114,6 +124,8 @@ export type AccountKey = keyof typeof accounts;
 /** The shop to sign in with to publish, and the buyer who is refused publishing. */
 export const proShopEmail = accounts.awa.email;
 export const basicBuyerEmail = accounts.kossi.email;
+/** The one account whose plan may search offers. */
+export const premiumSearchEmail = accounts.mawuli.email;
 
 const warm = ['#FFE0B2', '#FF7043'] as const;
 const sky = ['#B3E5FC', '#0288D1'] as const;
@@ -128,6 +140,7 @@ export const pictures = {
   galaxy: { drawing: 'phone', label: 'Smartphone', colors: sky, ratio: 0.8 },
   iphone: { drawing: 'phone', label: 'Reconditionné', colors: violet, ratio: 1 },
   tecno: { drawing: 'phone', label: 'Smartphone', colors: warm, ratio: 0.75 },
+  nokia: { drawing: 'phone', label: 'Double SIM', colors: clay, ratio: 0.8 },
   tv43: { drawing: 'tv', label: 'Smart TV', colors: warm, ratio: 4 / 3 },
   tv32: { drawing: 'tv', label: 'Smart TV 32"', colors: teal, ratio: 1.5 },
   fridge: { drawing: 'fridge', label: 'Réfrigérateur', colors: sky, ratio: 0.75 },
@@ -204,6 +217,12 @@ export const offers = {
     title: 'Samsung Galaxy A15 128 Go',
     description: 'Écran 6,5 pouces, double SIM, batterie 5000 mAh. Garantie 6 mois, livraison gratuite à Lomé.',
     originalPrice: 115000, discountedPrice: 95000, endsInDays: 9,
+  }),
+  nokia105: sale({
+    owner: 'awa', picture: 'nokia', category: 'Téléphones', status: 'active', daysAgo: 2,
+    title: 'Téléphone portable Nokia 105 double SIM',
+    description: 'Robuste, batterie qui tient une semaine, radio FM et lampe torche. Idéal pour les parents.',
+    salePrice: 14500,
   }),
   smartTv43: sale({
     owner: 'awa', picture: 'tv43', category: 'Électronique', status: 'active', daysAgo: 25,

@@ -6,7 +6,7 @@ import { accounts, pictures, type AccountKey, type PictureKey } from './data.ts'
 import { buildSeedWrites, demoUid, seedMarkerPath, type UploadedPicture } from './documents.ts';
 import { renderAvatar, renderPicture } from './images.ts';
 
-export { basicBuyerEmail, proShopEmail } from './data.ts';
+export { basicBuyerEmail, premiumSearchEmail, proShopEmail } from './data.ts';
 export { seedMarkerPath } from './documents.ts';
 
 /** What the seed needs of media storage and of the local identity (the full services satisfy these). */

@@ -16,11 +16,11 @@ import { fieldsFromStored } from './document.ts';
 import { defaultIndexFile, readFirestoreIndexes, type IndexDefinition } from './indexes.ts';
 import { parseCollectionPath, parseDocPath } from './paths.ts';
 import { StoreError, transactionReader, type ServerStore, type TxPlan } from './port.ts';
-import { commitOps, Refusal, type WriteCheck } from './sqliteCommit.ts';
+import { commitOps, Refusal, type CommitHook, type CommitHookEntry, type WriteCheck } from './sqliteCommit.ts';
 import { QueryEngine, type StoredDoc } from './sqliteQuery.ts';
 import { indexNames, openDatabase, StatementCache } from './sqliteSchema.ts';
 
-export type { WriteCheck } from './sqliteCommit.ts';
+export type { CommitChange, CommitHook, WriteCheck } from './sqliteCommit.ts';
 export type { StoredDoc } from './sqliteQuery.ts';
 
 type Row = { id: string; data: string };
@@ -44,6 +44,7 @@ export class SqliteStore implements ServerStore {
   private readonly statements: StatementCache;
   private readonly queries: QueryEngine;
   private readonly listeners = new Set<(changedPaths: string[]) => void>();
+  private readonly hooks = new Set<CommitHookEntry>();
   private lastCommitMicros = 0;
   private closed = false;
 
@@ -52,6 +53,11 @@ export class SqliteStore implements ServerStore {
     this.db = openDatabase(file, indexes);
     this.statements = new StatementCache(this.db);
     this.queries = new QueryEngine(this.db, this.statements, (coll, id) => this.readText(coll, id));
+  }
+
+  /** The SQLite handle, for modules that keep tables of their own in the same file (search index). */
+  get database(): Database.Database {
+    return this.db;
   }
 
   /** Names of the expression indexes in the database (for tests and the benchmark). */
@@ -103,6 +109,13 @@ export class SqliteStore implements ServerStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Runs `run` in the transaction of every commit that writes documents of `collection` (exact path). */
+  addCommitHook(collection: string, run: CommitHook): () => void {
+    const hook: CommitHookEntry = { collection, run };
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
   private nextCommitTime(): Timestamp {
     // Strictly increasing, so two commits never share a server timestamp.
     const micros = Math.max(Date.now() * 1000, this.lastCommitMicros + 1);
@@ -119,6 +132,7 @@ export class SqliteStore implements ServerStore {
         (coll, id) => this.readText(coll, id),
         ops,
         () => this.nextCommitTime(),
+        this.hooks,
         check,
       ),
     );
@@ -199,6 +213,7 @@ export class SqliteStore implements ServerStore {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.hooks.clear();
     this.statements.clear();
     try {
       this.db.pragma('optimize');

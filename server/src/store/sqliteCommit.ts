@@ -13,6 +13,7 @@ import {
   type FieldMap,
   type PreparedWrite,
 } from './document.ts';
+import { errorMessage } from '../errors.ts';
 import { parseDocPath } from './paths.ts';
 import { MAX_BATCH_OPS, StoreError } from './port.ts';
 import type { StatementCache } from './sqliteSchema.ts';
@@ -24,6 +25,16 @@ import type { StatementCache } from './sqliteSchema.ts';
  */
 export type WriteCheck = (path: string, before: Fields | null, after: Fields | null) => void;
 
+/** A document a commit wrote: its data before the commit and after it (null when missing). */
+export type CommitChange = { path: string; id: string; before: Fields | null; after: Fields | null };
+/**
+ * Runs inside a commit's transaction, after its writes, with the documents it wrote in one
+ * collection; it may write tables of its own in the same database. Throwing rolls the commit back.
+ */
+export type CommitHook = (changes: CommitChange[]) => void;
+/** A hook and the collection (exact path) whose documents it is told about. */
+export type CommitHookEntry = { collection: string; run: CommitHook };
+
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
 /** Carries a WriteCheck's own error through the transaction untouched. */
@@ -31,13 +42,17 @@ export class Refusal {
   constructor(readonly reason: unknown) {}
 }
 
-/** Applies the operations atomically and returns the paths written; a refused commit writes nothing. */
+/**
+ * Applies the operations atomically and returns the paths written; a refused commit writes nothing.
+ * The hooks see what the commit wrote once every document is written, still inside the transaction.
+ */
 export function commitOps(
   db: Database.Database,
   statements: StatementCache,
   readText: (collection: string, id: string) => string | null,
   ops: WriteOp[],
   commitTime: () => Timestamp,
+  hooks: Iterable<CommitHookEntry>,
   check?: WriteCheck,
 ): string[] {
   if (!Array.isArray(ops)) throw invalid('Liste d’opérations attendue');
@@ -53,12 +68,13 @@ export function commitOps(
   if (prepared.length === 0) return [];
   const time = commitTime();
   return db.transaction(() => {
-    const docs = new Map<string, { coll: string; id: string; current: FieldMap | null; text: string | null }>();
+    const docs = new Map<string, WrittenDoc>();
     for (const p of prepared) {
       let d = docs.get(p.path);
       if (!d) {
         const text = readText(p.coll, p.id);
-        d = { coll: p.coll, id: p.id, current: text === null ? null : decodeDocument(text), text };
+        const original = text === null ? null : decodeDocument(text);
+        d = { coll: p.coll, id: p.id, original, current: original, text };
         docs.set(p.path, d);
       }
       const before = d.current;
@@ -89,8 +105,38 @@ export function commitOps(
       if (d.text === null) remove.run(d.coll, d.id);
       else upsert.run(d.coll, d.id, d.text);
     }
+    for (const hook of hooks) runHook(hook, docs);
     return [...docs.keys()];
   })();
+}
+
+/** A document as a commit goes: `original` as it was read, `current` and `text` as it will be written. */
+type WrittenDoc = {
+  coll: string;
+  id: string;
+  original: FieldMap | null;
+  current: FieldMap | null;
+  text: string | null;
+};
+
+function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void {
+  const changes: CommitChange[] = [];
+  for (const [path, d] of docs) {
+    if (d.coll !== hook.collection) continue;
+    changes.push({
+      path,
+      id: d.id,
+      before: d.original && fieldsOf(d.original),
+      after: d.current && fieldsOf(d.current),
+    });
+  }
+  if (changes.length === 0) return;
+  try {
+    hook.run(changes);
+  } catch (e) {
+    // Whatever the hook threw, the commit failed on the server's side, not the caller's.
+    throw new StoreError('internal', `Erreur d'un crochet d'écriture sur ${hook.collection} : ${errorMessage(e)}`);
+  }
 }
 
 function refuseUnless(check: WriteCheck | undefined, path: string, before: Fields | null, after: Fields | null): void {

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from '../../src/identity/accounts.ts';
 import { discountPercentage, Double, Timestamp, type WriteFields } from '@marzeli/contract';
 import { createLocalMedia } from '../../src/media/storage.ts';
-import { basicBuyerEmail, proShopEmail, seedDemoData, seedMarkerPath, type SeedContext } from '../../src/seed/index.ts';
+import {
+  basicBuyerEmail,
+  premiumSearchEmail,
+  proShopEmail,
+  seedDemoData,
+  seedMarkerPath,
+  type SeedContext,
+} from '../../src/seed/index.ts';
 import { memoryStore } from './memoryStore.ts';
 
 type Kind = 'text' | 'int' | 'real' | 'bool' | 'timestamp' | 'texts';
@@ -129,7 +136,7 @@ describe('demo data on a fresh data folder', () => {
   });
   afterAll(() => demo.cleanup());
 
-  it('creates named accounts, a Pro shop and a Basic buyer among them, with their profile documents', () => {
+  it('creates named accounts, a Pro shop, a Basic buyer and a Premium searcher among them, with their profile documents', () => {
     const users = demo.inCollection('users');
     expect(users.length).toBeGreaterThanOrEqual(4);
     const known = new Map(demo.accounts.list().map((a) => [a.uid, a]));
@@ -145,7 +152,8 @@ describe('demo data on a fresh data folder', () => {
     const planOf = (email: string) => users.find(([, d]) => d.email === email)?.[1].plan;
     expect(planOf(proShopEmail)).toBe('pro');
     expect(planOf(basicBuyerEmail)).toBe('basic');
-    expect(new Set(users.map(([, d]) => d.plan))).toEqual(new Set(['pro', 'basic']));
+    expect(planOf(premiumSearchEmail)).toBe('premium');
+    expect(new Set(users.map(([, d]) => d.plan))).toEqual(new Set(['pro', 'basic', 'premium']));
   });
 
   it('publishes about forty offers in Togo and Ghana with the stored types the app reads', () => {
