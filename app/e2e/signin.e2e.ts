@@ -12,7 +12,7 @@ import {
 } from './fixtures/session.ts';
 import { startApp, type AppSession } from './harness.ts';
 
-const NEW_USER = { name: 'Mawuli Adjovi', email: 'mawuli.adjovi@example.tg' };
+const NEW_USER = { name: 'Edem Sossou', email: 'edem.sossou@example.tg' };
 
 describe('sign-in, push and sign-out in the browser', () => {
   let app: AppSession;
