@@ -175,6 +175,6 @@ describe('claims on the real stack', () => {
     });
     const res = await claimAs(await stack.idTokenFor({ uid: 'u-shop0' }), 'late');
     expect(res.status).toBe(409);
-    expect((await stack.admin('GET', 'documents/productRequests/late')).json.data.status).toBe('active');
+    expect((await stack.admin('GET', 'documents/productRequests/late')).json.data).not.toHaveProperty('sellerId');
   });
 });
