@@ -11,7 +11,7 @@ import { refusal } from '../http/failures.ts';
 import { contactNumberProblem } from './phone.ts';
 
 /** The picker refuses more than 5 MiB; exactly 5 MiB passes. */
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const MAX_PHOTO_PIXELS = 8192 * 8192;
 
 const REQUIRED = ['userId', 'productName', 'assistedRequest', 'address', 'country'];

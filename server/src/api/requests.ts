@@ -26,9 +26,9 @@ import { isPartIssue, photoParts, readPhoto, RequestForm, type RequestPhoto } fr
 
 const DAY_MS = 86_400_000;
 /** Operators' devices listen on this topic. */
-export const ADMINS_TOPIC = 'admins';
+const ADMINS_TOPIC = 'admins';
 
-export const requestMessages = {
+const requestMessages = {
   notFound: 'Demande introuvable',
   badId: 'Identifiant de demande invalide',
   gone: "Cette demande n'est plus disponible",
@@ -48,7 +48,7 @@ const requestId: MiddlewareHandler = async (c, next) => {
 const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : null);
 
 /** Still open to a claim: "active" and not past its end. */
-export function isClaimable(data: DocSnapshot['data'], nowMs: number): boolean {
+function isClaimable(data: DocSnapshot['data'], nowMs: number): boolean {
   const expiresAt = millisOf(data.expiresAt);
   return data.status === 'active' && (expiresAt === null || nowMs <= expiresAt);
 }

@@ -23,7 +23,7 @@ const SERVICE_NAME = 'Marzeli';
 const quoted = (text: string) => `«\u00a0${text}\u00a0»`;
 
 /** What the buyer reads in the inbox and in the push when the platform found the product. */
-export function itemFoundNotice(productName: string): { title: string; message: string } {
+function itemFoundNotice(productName: string): { title: string; message: string } {
   return {
     title: 'Produit trouvé',
     message: `Bonne nouvelle : nous avons trouvé ${quoted(productName)}. ${SERVICE_NAME} va vous contacter pour la suite.`,
@@ -35,7 +35,7 @@ const millisOf = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : 0);
 const lastEvent = (d: DocSnapshot) => Math.max(millisOf(d.data.claimedAt), millisOf(d.data.createdAt));
 
 /** Claimed requests (the operators put buyer and seller in touch) and assisted ones still open, newest first. */
-export async function requestsForOperators(store: ServerStore): Promise<RequestForOperators[]> {
+async function requestsForOperators(store: ServerStore): Promise<RequestForOperators[]> {
   const [claimed, assisted] = await Promise.all([
     store.query({
       collection: PRODUCT_REQUESTS,
