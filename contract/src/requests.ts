@@ -30,6 +30,7 @@ export const productRequestDoc = z.object({
   address: z.string(),
   country: z.enum(COUNTRY_CODES),
   images: z.array(z.string()).check(z.maxLength(MAX_REQUEST_IMAGES)),
+  /** Not written by the backend: the buyer's number is in the request's private part (`requestContactPath`). */
   contactNumber: z.optional(z.string()),
   contactNumberHint: z.optional(z.string()),
   assistedRequest: z.boolean(),
@@ -46,6 +47,20 @@ export const productRequestDoc = z.object({
 });
 export type ProductRequestDoc = z.infer<typeof productRequestDoc>;
 export type ProductRequestField = keyof ProductRequestDoc;
+
+/**
+ * The buyer's phone number lives apart from the request, which every signed-in user may read:
+ * `productRequests/{id}/private/contact`, readable by the buyer only (and the operators through
+ * the backend), written by the backend only. `userId` is the buyer's uid, as on the request.
+ */
+export const requestContactPath = (requestId: string): string => `${PRODUCT_REQUESTS}/${requestId}/private/contact`;
+export const REQUEST_CONTACT_FIELD = 'contactNumber';
+export const requestContactDoc = z.object({
+  userId: z.string(),
+  /** International digits without "+": the dial code, then the national number. */
+  contactNumber: z.string(),
+});
+export type RequestContactDoc = z.infer<typeof requestContactDoc>;
 
 export const CREATE_PRODUCT_REQUEST_PATH = '/create-product-request';
 
@@ -119,6 +134,9 @@ export type CreateProductRequestForm = z.output<typeof createProductRequestForm>
 
 export const claimRequestPath = (requestId: string): string =>
   `/product-requests/${encodeURIComponent(requestId)}/claim`;
+
+export const deleteProductRequestPath = (requestId: string): string =>
+  `/delete-product-request/${encodeURIComponent(requestId)}`;
 
 /** The seller's claim: exactly these two members, as typed in the claim sheet. */
 export const claimBody = z.strictObject({

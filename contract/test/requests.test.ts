@@ -4,7 +4,11 @@ import {
   claimRequestPath,
   createProductRequestFieldOrder,
   createProductRequestForm,
+  deleteProductRequestPath,
   productRequestDoc,
+  REQUEST_CONTACT_FIELD,
+  requestContactDoc,
+  requestContactPath,
   Timestamp,
 } from '../src/index.ts';
 
@@ -139,5 +143,18 @@ describe('productRequestDoc', () => {
     ['a creation time as text', { createdAt: '2026-01-01' }, false],
   ])('%s: valid %s', (_name, change, valid) => {
     expect(productRequestDoc.safeParse({ ...created, ...change }).success).toBe(valid);
+  });
+});
+
+describe("the buyer's private contact", () => {
+  it('is one document under the request, holding the buyer and the number', () => {
+    expect(requestContactPath('r1')).toBe('productRequests/r1/private/contact');
+    const doc = { userId: 'u-buyer', [REQUEST_CONTACT_FIELD]: '22890112233' };
+    expect(requestContactDoc.parse(doc)).toEqual({ userId: 'u-buyer', contactNumber: '22890112233' });
+    expect(requestContactDoc.safeParse({ userId: 'u-buyer' }).success).toBe(false);
+  });
+
+  it('is deleted with its request through a path that keeps the id one segment', () => {
+    expect(deleteProductRequestPath('a/b')).toBe('/delete-product-request/a%2Fb');
   });
 });
