@@ -10,9 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { colorPaletteOutline, documentTextOutline, personCircleOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { SignOutButton } from '../identity/SignOutButton.tsx';
 import { useNavigator } from '../nav/navigator.tsx';
+import { PlanLine } from '../plans/PlanLine.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
 import { useThemeMode } from '../prefs/ThemeModeProvider.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
@@ -35,6 +36,11 @@ export function AccountScreen() {
     });
   };
 
+  const openPlans = () => void navigator.push('Upgrade');
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) openPlans();
+  };
+
   return (
     <div className="ion-page">
       <IonHeader>
@@ -45,11 +51,12 @@ export function AccountScreen() {
       <IonContent>
         {user ? (
           <>
-            <div className="account-screen__header">
+            <div className="account-screen__header" role="button" tabIndex={0} onClick={openPlans} onKeyDown={onKey}>
               <IonIcon className="account-screen__avatar" icon={personCircleOutline} aria-hidden="true" />
               <div className="account-screen__who">
                 <p className="account-screen__name">{user.displayName || 'Nom utilisateur'}</p>
                 {user.email && <p className="account-screen__email">{user.email}</p>}
+                <PlanLine uid={user.uid} />
               </div>
             </div>
             <IonList lines="full">

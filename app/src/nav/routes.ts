@@ -23,7 +23,10 @@ export interface Routes {
   PhotoViewer: { params: { url: string }; result: void };
   AnnounceTypeChooser: { params: void; result: void };
   AnnounceComposer: { params: { type: OfferType }; result: void };
-  Upgrade: { params: void; result: void };
+  /** Pops with true once the Pro plan is paid for and read again. */
+  Upgrade: { params: void; result: boolean };
+  /** The payment page: true once paid, false when cancelled, nothing on back. */
+  Payment: { params: { paymentUrl: string; planToActivate: string }; result: boolean };
   Search: { params: void; result: void };
   SellerBot: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.

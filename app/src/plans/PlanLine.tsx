@@ -37,7 +37,11 @@ export function PlanLine({ uid }: { uid: string }) {
       className="plan-line"
       data-state={view.kind}
       style={style}
-      onClick={() => void navigator.push('Upgrade')}
+      onClick={(ev) => {
+        // The account header around the line opens the plans too: one tap, one screen.
+        ev.stopPropagation();
+        void navigator.push('Upgrade');
+      }}
     >
       {view.kind === 'plan' && <IonIcon icon={ICONS[view.icon]} className="plan-line__icon" aria-hidden="true" />}
       <span className="plan-line__text">{view.text}</span>

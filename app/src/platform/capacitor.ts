@@ -177,7 +177,8 @@ export function createInAppBrowserWebView(): WebViewPort {
           lastUrl = e.url;
           seen(e.url);
         }),
-        InAppBrowser.addListener('browserPageLoaded', () => callbacks.onPageFinished?.(lastUrl, null)),
+        // The plugin tells no title.
+        InAppBrowser.addListener('browserPageLoaded', () => callbacks.onPageFinished?.(lastUrl, () => null)),
         InAppBrowser.addListener('browserClosed', () => {
           if (ownCloses > 0) ownCloses--;
           else end();

@@ -8,7 +8,7 @@ import { createWebDevice } from '../platform/device.ts';
 import { createWebImagePicker } from '../platform/imagePicker.ts';
 import { createWebKeyValue } from '../platform/keyValue.ts';
 import { createWebLauncher } from '../platform/launcher.ts';
-import { createPopupWebView } from '../platform/webView.ts';
+import { createBrowserWebView } from '../platform/webView.ts';
 import { matchMediaBrightness, type BrightnessSource } from '../prefs/themeMode.ts';
 import { createLocalMessaging } from '../push/local.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
@@ -70,7 +70,7 @@ async function platformAdapters(cfg: AppConfig, native: boolean): Promise<Platfo
     launcher: createWebLauncher(),
     imagePicker: createWebImagePicker(),
     imageCompressor: deferredCompressor(),
-    webView: createPopupWebView(),
+    webView: createBrowserWebView(),
     datePicker: createNativeDatePicker(),
     backButton: webBackButton,
   };

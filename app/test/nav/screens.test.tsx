@@ -16,6 +16,7 @@ import { CountryScreen } from '../../src/identity/CountryScreen.tsx';
 import { InboxScreen } from '../../src/inbox/InboxScreen.tsx';
 import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
+import { PaymentScreen } from '../../src/plans/PaymentScreen.tsx';
 import { UpgradeScreen } from '../../src/plans/UpgradeScreen.tsx';
 import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { SearchScreen } from '../../src/search/SearchScreen.tsx';
@@ -35,6 +36,7 @@ const SCREENS: [RouteName, unknown][] = [
   ['AnnounceTypeChooser', AnnounceTypeChooser],
   ['AnnounceComposer', AnnounceComposer],
   ['Upgrade', UpgradeScreen],
+  ['Payment', PaymentScreen],
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
 ];

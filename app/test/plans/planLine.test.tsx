@@ -65,7 +65,8 @@ test('follows the profile live, shows a failed read as an error, opens the plans
   await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: premium', 'rgb(255, 152, 0)']));
 
   line('u2')!.click();
-  await vi.waitFor(() => expect(document.querySelector('ion-title')?.textContent).toBe('Plans & Abonnements'));
+  // Signed out in this fake: the plans show Basic without reading anything.
+  await vi.waitFor(() => expect(document.querySelector('ion-title')?.textContent).toBe('Plan actuel : BASIC'));
 
   app.unmount();
   expect(live.listening()).toEqual([]);

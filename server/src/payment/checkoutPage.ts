@@ -47,9 +47,12 @@ legend,label.field{font-weight:600;margin-bottom:8px;display:block}
 const STYLE_ELEMENT = `<style>${CSS}</style>`;
 const STYLE_HASH = createHash('sha256').update(CSS).digest('base64');
 
-/** No script, no outside resource; forms post back here only, and nothing may frame the page. */
+/**
+ * No script, no outside resource; forms post back here only. Only pages of this origin may frame
+ * it: the web client served here shows it in a frame whose navigations it watches.
+ */
 export const PAGE_HEADERS = {
-  'Content-Security-Policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  'Content-Security-Policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'`,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
