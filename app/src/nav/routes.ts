@@ -25,6 +25,8 @@ export interface Routes {
   AnnounceComposer: { params: { type: OfferType }; result: void };
   Upgrade: { params: void; result: void };
   Search: { params: void; result: void };
+  /** Pops with true once a request was published and its dialog read. */
+  RequestComposer: { params: void; result: boolean };
   SellerBot: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.
   Terms: { params: void; result: boolean };

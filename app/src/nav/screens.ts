@@ -28,6 +28,7 @@ export const screens: ScreenTable = {
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
   Upgrade: lazy(publishing, (m) => m.UpgradeScreen),
+  RequestComposer: lazy(publishing, (m) => m.RequestComposer),
   Terms: page((config) => config.termsUrl),
   Policy: page((config) => config.privacyUrl),
 };

@@ -17,6 +17,7 @@ import { InboxScreen } from '../../src/inbox/InboxScreen.tsx';
 import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
 import { UpgradeScreen } from '../../src/plans/UpgradeScreen.tsx';
+import { RequestComposer } from '../../src/requests/RequestComposer.tsx';
 import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { SearchScreen } from '../../src/search/SearchScreen.tsx';
 
@@ -37,6 +38,7 @@ const SCREENS: [RouteName, unknown][] = [
   ['Upgrade', UpgradeScreen],
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
+  ['RequestComposer', RequestComposer],
 ];
 
 describe('the table of screens', () => {
