@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline, locationOutline } from 'ionicons/icons';
-import { memo } from 'react';
 import type { Styled } from '../announces/display.ts';
 import { StyledText } from '../announces/StyledText.tsx';
 import { useCachedImage } from '../announces/useCachedImage.ts';
@@ -20,15 +19,7 @@ export interface SearchCardProps {
 }
 
 /** One row of the search list, for a browsed offer or a search hit alike; the whole row opens it. */
-export const SearchCard = memo(function SearchCard({
-  id,
-  title,
-  description,
-  thumbnail,
-  price,
-  distance,
-  onOpen,
-}: SearchCardProps) {
+export function SearchCard({ id, title, description, thumbnail, price, distance, onOpen }: SearchCardProps) {
   return (
     <article
       className="search-card"
@@ -60,7 +51,7 @@ export const SearchCard = memo(function SearchCard({
       </div>
     </article>
   );
-});
+}
 
 function Thumbnail({ url }: { url: string }) {
   const image = useCachedImage(url, THUMBNAIL_SIZE * 3);
