@@ -4,3 +4,4 @@ export { AnnounceTypeChooser } from '../announces/AnnounceTypeChooser.tsx';
 export { AnnounceComposer } from '../announces/AnnounceComposer.tsx';
 export { UpgradeScreen } from '../plans/UpgradeScreen.tsx';
 export { PaymentScreen } from '../plans/PaymentScreen.tsx';
+export { RequestComposer } from '../requests/RequestComposer.tsx';

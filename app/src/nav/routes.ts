@@ -28,6 +28,8 @@ export interface Routes {
   /** The payment page: true once paid, false when cancelled, nothing on back. */
   Payment: { params: { paymentUrl: string; planToActivate: string }; result: boolean };
   Search: { params: void; result: void };
+  /** Pops with true once a request was published and its dialog read. */
+  RequestComposer: { params: void; result: boolean };
   SellerBot: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.
   Terms: { params: void; result: boolean };

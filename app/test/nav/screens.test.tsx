@@ -18,6 +18,7 @@ import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
 import { PaymentScreen } from '../../src/plans/PaymentScreen.tsx';
 import { UpgradeScreen } from '../../src/plans/UpgradeScreen.tsx';
+import { RequestComposer } from '../../src/requests/RequestComposer.tsx';
 import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { SearchScreen } from '../../src/search/SearchScreen.tsx';
 
@@ -39,6 +40,7 @@ const SCREENS: [RouteName, unknown][] = [
   ['Payment', PaymentScreen],
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
+  ['RequestComposer', RequestComposer],
 ];
 
 describe('the table of screens', () => {
