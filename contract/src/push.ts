@@ -27,3 +27,18 @@ export const clientToHub = z.discriminatedUnion('t', [
   z.object({ t: z.literal('ack'), messageId: z.string().check(z.minLength(1), z.maxLength(200)) }),
 ]);
 export type ClientToHub = z.infer<typeof clientToHub>;
+
+// Topics, as the app subscribes to them and the senders address them, here and on Cloud Messaging.
+
+/** The topic every installation listens to. */
+export const ALL_USERS_TOPIC = 'all_users';
+
+/** The topic of the installations whose user chose this country: "country_TG". */
+export const countryTopic = (code: string): string => `country_${code}`;
+
+// Cloud Messaging's rule for topic names; the local hub keeps it, so nothing works only locally.
+const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+export function isValidTopic(topic: unknown): topic is string {
+  return typeof topic === 'string' && TOPIC_PATTERN.test(topic);
+}
