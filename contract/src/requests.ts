@@ -48,6 +48,8 @@ export type ProductRequestDoc = z.infer<typeof productRequestDoc>;
 export type ProductRequestField = keyof ProductRequestDoc;
 
 export const CREATE_PRODUCT_REQUEST_PATH = '/create-product-request';
+export const CLAIM_REQUEST_PATH = '/product-requests/:id/claim';
+export const DELETE_PRODUCT_REQUEST_PATH = '/delete-product-request/:id';
 
 /** The file part of the n-th photo (from 0): "image_0", sent as "image_0.webp". */
 export const requestImageField = (n: number): string => `image_${n}`;
@@ -118,7 +120,7 @@ export const createProductRequestForm = z
 export type CreateProductRequestForm = z.output<typeof createProductRequestForm>;
 
 export const claimRequestPath = (requestId: string): string =>
-  `/product-requests/${encodeURIComponent(requestId)}/claim`;
+  CLAIM_REQUEST_PATH.replace(':id', encodeURIComponent(requestId));
 
 /** The seller's claim: exactly these two members, as typed in the claim sheet. */
 export const claimBody = z.strictObject({

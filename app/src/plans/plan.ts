@@ -1,4 +1,4 @@
-import type { PROMO_ANNOUNCE, SALE_ANNOUNCE } from '../announces/announce.ts';
+import { BASIC_PLAN, PREMIUM_PLAN, PRO_PLAN, type AnnounceType, type Plan } from '@marzeli/contract';
 import { readText } from '../announces/fields.ts';
 import { errorDescription } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
@@ -7,13 +7,9 @@ import { collection, doc, type DocRef, type DocSnapshot, type DocumentStore } fr
 import type { SnackBarKind } from '../ui/snackbar.ts';
 
 /** The `plan` text of a profile, as stored: "basic", "pro", "premium", or anything the payment side writes. */
-export type PlanTier = 'basic' | 'pro' | 'premium' | (string & {});
+export type PlanTier = Plan | (string & {});
 
-export const BASIC_PLAN = 'basic';
-/** The one stored value that allows publishing offers; compared exactly ("Pro" is refused). */
-export const PRO_PLAN = 'pro';
-
-export type OfferType = typeof PROMO_ANNOUNCE | typeof SALE_ANNOUNCE;
+export type OfferType = AnnounceType;
 
 export interface PlanPorts {
   identity: Pick<IdentityService, 'currentUser'>;
@@ -73,6 +69,7 @@ export async function requireProPlan(
     }
     const plan = storedPlan(snap);
     if (ports.signal?.aborted) return;
+    // The one stored value that allows publishing, compared exactly: "Pro" is refused.
     if (plan === PRO_PLAN) await actions.openComposer(offerType);
     else await actions.showProRequired();
   } catch (e) {
@@ -108,7 +105,7 @@ export function planLineView(result: DocSnapshot | null | undefined | Error): Pl
   const value = typeof raw === 'string' ? raw : 'Basic';
   const lower = value.toLowerCase();
   const text = `Plan: ${value}`;
-  if (lower === 'premium') return { kind: 'plan', text, colour: PLAN_COLOURS.premium, icon: 'star' };
-  if (lower === 'pro') return { kind: 'plan', text, colour: PLAN_COLOURS.pro, icon: 'premiumBadge' };
+  if (lower === PREMIUM_PLAN) return { kind: 'plan', text, colour: PLAN_COLOURS.premium, icon: 'star' };
+  if (lower === PRO_PLAN) return { kind: 'plan', text, colour: PLAN_COLOURS.pro, icon: 'premiumBadge' };
   return { kind: 'plan', text, colour: PLAN_COLOURS.accent, icon: 'accountCircle' };
 }
