@@ -1,4 +1,11 @@
-import { discountPercentage, Double, PROMO_ANNOUNCE, Timestamp, type WriteFields } from '@marzeli/contract';
+import {
+  discountPercentage,
+  Double,
+  PRODUCT_REQUESTS,
+  PROMO_ANNOUNCE,
+  Timestamp,
+  type WriteFields,
+} from '@marzeli/contract';
 import type { WriteOp } from '../store/port.ts';
 import {
   accounts,
@@ -208,7 +215,7 @@ export function buildSeedWrites(input: SeedInput): { writes: WriteOp[]; counts: 
   const offerKeys = Object.keys(offers) as OfferKey[];
   for (const key of offerKeys) set(`announces/${docId('announces', key)}`, announceDoc(key, input));
   const requestKeys = Object.keys(requests) as RequestKey[];
-  for (const key of requestKeys) set(`productRequests/${docId('productRequests', key)}`, requestDoc(key, input));
+  for (const key of requestKeys) set(`${PRODUCT_REQUESTS}/${docId(PRODUCT_REQUESTS, key)}`, requestDoc(key, input));
   notifications.forEach((n, i) =>
     set(`users/${input.uids[n.to]}/notifications/${docId('notifications', String(i))}`, notificationDoc(n, i, input)),
   );
