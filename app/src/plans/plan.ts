@@ -2,8 +2,9 @@ import { BASIC_PLAN, PREMIUM_PLAN, PRO_PLAN, type AnnounceType, type Plan } from
 import { readText } from '../announces/fields.ts';
 import { errorDescription } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
+import { readUser } from '../identity/userDoc.ts';
 import { log } from '../platform/log.ts';
-import { collection, doc, type DocRef, type DocSnapshot, type DocumentStore } from '../store/port.ts';
+import type { DocSnapshot, DocumentStore } from '../store/port.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 
 /** The `plan` text of a profile, as stored: "basic", "pro", "premium", or anything the payment side writes. */
@@ -16,8 +17,6 @@ export interface PlanPorts {
   store: Pick<DocumentStore, 'getDoc'>;
 }
 
-export const profileRef = (uid: string): DocRef => doc(collection('users'), uid);
-
 /** The stored plan of a profile snapshot; a missing document or field is "basic", a non-text value throws. */
 function storedPlan(snap: DocSnapshot): PlanTier {
   if (!snap.exists) return BASIC_PLAN;
@@ -29,7 +28,7 @@ export async function loadPlan(ports: PlanPorts): Promise<PlanTier> {
   const user = ports.identity.currentUser();
   if (!user) return BASIC_PLAN;
   try {
-    return storedPlan(await ports.store.getDoc(profileRef(user.uid)));
+    return storedPlan(await readUser(ports.store, user.uid));
   } catch (e) {
     log(`❌ Erreur chargement plan: ${errorDescription(e)}`);
     return BASIC_PLAN;
@@ -62,7 +61,7 @@ export async function requireProPlan(
     return;
   }
   try {
-    const snap = await ports.store.getDoc(profileRef(user.uid));
+    const snap = await readUser(ports.store, user.uid);
     if (!snap.exists) {
       ports.showSnackBar('Utilisateur introuvable', 'error');
       return;
