@@ -199,7 +199,7 @@ function ImageArea({ image, onPick, onRemove }: { image: Blob | null; onPick: ()
   if (!url) {
     return (
       <button type="button" className="announce-composer__image announce-composer__image--empty" onClick={onPick}>
-        <IonIcon icon={camera} className="announce-composer__camera" aria-hidden="true" />
+        <IonIcon icon={camera} color="warning" className="announce-composer__camera" aria-hidden="true" />
         <span className="announce-composer__image-title">Ajouter une photo</span>
         <span className="announce-composer__image-hint">JPG, PNG jusqu'à 5 Mo</span>
       </button>

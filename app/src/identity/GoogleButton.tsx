@@ -25,7 +25,7 @@ export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onP
           <span>{LABEL}</span>
         </>
       )}
-      {state === 'progress' && <IonSpinner className="google-button__spinner" name="crescent" />}
+      {state === 'progress' && <IonSpinner color="primary" name="crescent" />}
       {state === 'success' && <IonIcon className="google-button__mark" icon={checkmark} aria-hidden="true" />}
       {state === 'error' && <IonIcon className="google-button__mark" icon={close} aria-hidden="true" />}
     </button>

@@ -79,10 +79,10 @@ export async function requireProPlan(
 export type PlanLineIcon = 'star' | 'premiumBadge' | 'accountCircle';
 
 export const PLAN_COLOURS = {
-  premium: '#FF9800',
-  pro: '#9C27B0',
-  accent: '#448AFF',
-  error: '#F44336',
+  premium: 'var(--ion-color-warning)',
+  pro: 'var(--app-purple)',
+  accent: 'var(--app-blue-a200)',
+  error: 'var(--ion-color-error)',
 } as const;
 
 /** What the plan line shows for one state of its live read. */

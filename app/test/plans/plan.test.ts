@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AuthUser } from '../../src/identity/port.ts';
 import { loadPlan, planLineView, requireProPlan, type OfferType } from '../../src/plans/plan.ts';
 import { setUpSignedInStore } from '../fixtures/signedInStore.ts';
+import { themeColour } from '../fixtures/themeCss.ts';
 import type { DocSnapshot } from '../../src/store/port.ts';
 
 const user = (uid: string): AuthUser => ({ uid, email: null, displayName: null, photoURL: null, providerIds: [] });
@@ -138,6 +139,11 @@ describe('planLineView', () => {
     ['no result', null, 'Plan: Basic', '#448AFF', 'accountCircle'],
   ])('%s', (_label, result, text, colour, icon) => {
     const view = planLineView(result);
-    expect([view.text, view.colour, 'icon' in view ? view.icon : undefined]).toEqual([text, colour, icon]);
+    const drawn = (['light', 'dark'] as const).map((theme) => themeColour(view.colour, theme));
+    expect([view.text, drawn, 'icon' in view ? view.icon : undefined]).toEqual([
+      text,
+      [colour.toLowerCase(), colour.toLowerCase()],
+      icon,
+    ]);
   });
 });
