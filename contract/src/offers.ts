@@ -1,6 +1,6 @@
 // Offers ("annonces"): their two types, statuses, the plans that may publish them, and the form the
 // app sends to create one.
-import type { CurrencyCode } from './countries.ts';
+import type { CurrencyCode } from './currencies.ts';
 
 export const PROMO_ANNOUNCE = 'promoAnnounce';
 export const SALE_ANNOUNCE = 'saleAnnounce';
@@ -40,11 +40,6 @@ export function roundHalfAwayFromZero(x: number): number {
 export function discountPercentage(original: number, discounted: number): number {
   return roundHalfAwayFromZero(((original - discounted) / original) * 100);
 }
-
-// Backend paths under its base URL; ":id" stands for a document id, as in the server's routes.
-export const CREATE_ANNOUNCE_PATH = '/create-announce';
-export const DELETE_ANNOUNCE_PATH = '/delete-announce/:id';
-export const SEARCH_ANNOUNCES_PATH = '/announces/search';
 
 const COMMON_FIELDS = ['title', 'description', 'userId', 'contactNumber', 'country', 'devise', 'type'] as const;
 const PROMOTION_FIELDS = ['originalPrice', 'discountedPrice', 'discountPercentage', 'endDate'] as const;

@@ -1,6 +1,5 @@
 // The local push hub's socket at /push/ws, the stand-in for Cloud Messaging: the client says hello
-// with its registration token, then acknowledges each message the hub hands it.
-import * as z from 'zod/mini';
+// with its registration token, then acknowledges each message the hub hands it (hubSchemas.ts).
 
 /** Close codes the client acts on: an unknown token (ask for a new one), a token deleted on purpose. */
 export const CLOSE_UNKNOWN_TOKEN = 4404;
@@ -20,13 +19,6 @@ export type HubToClient =
   | ({ t: 'message' } & HubMessage)
   /** The hub rotated this installation's token; the old one no longer works. */
   | { t: 'token'; token: string };
-
-/** What a client says: first a hello with its token, then one ack per message received. */
-export const clientToHub = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('hello'), token: z.string().check(z.minLength(1), z.maxLength(4096)) }),
-  z.object({ t: z.literal('ack'), messageId: z.string().check(z.minLength(1), z.maxLength(200)) }),
-]);
-export type ClientToHub = z.infer<typeof clientToHub>;
 
 // Topics, as the app subscribes to them and the senders address them, here and on Cloud Messaging.
 

@@ -1,7 +1,8 @@
 // Product requests: a buyer's notice for a wanted product, created, claimed and expired by the
 // backend only; the app reads the documents and sends the two forms below.
 import * as z from 'zod/mini';
-import { COUNTRY_CODES, CURRENCY_CODES } from './countries.ts';
+import { COUNTRY_CODES } from './countries.ts';
+import { CURRENCY_CODES } from './currencies.ts';
 import { Timestamp } from './values.ts';
 
 export const PRODUCT_REQUESTS = 'productRequests';
@@ -46,10 +47,6 @@ export const productRequestDoc = z.object({
 });
 export type ProductRequestDoc = z.infer<typeof productRequestDoc>;
 export type ProductRequestField = keyof ProductRequestDoc;
-
-export const CREATE_PRODUCT_REQUEST_PATH = '/create-product-request';
-export const CLAIM_REQUEST_PATH = '/product-requests/:id/claim';
-export const DELETE_PRODUCT_REQUEST_PATH = '/delete-product-request/:id';
 
 /** The file part of the n-th photo (from 0): "image_0", sent as "image_0.webp". */
 export const requestImageField = (n: number): string => `image_${n}`;
@@ -118,9 +115,6 @@ export const createProductRequestForm = z
     }),
   );
 export type CreateProductRequestForm = z.output<typeof createProductRequestForm>;
-
-export const claimRequestPath = (requestId: string): string =>
-  CLAIM_REQUEST_PATH.replace(':id', encodeURIComponent(requestId));
 
 /** The seller's claim: exactly these two members, as typed in the claim sheet. */
 export const claimBody = z.strictObject({
