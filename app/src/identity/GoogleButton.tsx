@@ -1,9 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
+import { config } from '../config.ts';
 import type { GoogleButtonState } from './signIn.ts';
 import './GoogleButton.css';
 
-const LOGO = `${import.meta.env.BASE_URL}assets/icons/google.png`;
+const LOGO = `${config.baseUrl}assets/icons/google.png`;
 const LABEL = 'Continuer avec Google';
 
 /** The sign-in button: a white bar that shrinks to a circle while it works, then shows the outcome. */
