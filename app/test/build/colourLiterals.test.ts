@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { readSource, sourceFiles } from '../fixtures/sourceFiles.ts';
 
-// Colours are written once, in the theme; screens and the snack-bar code name its variables.
-const src = path.join(import.meta.dirname, '../../src');
+// Colours are written once, in the theme; screens and scripts name its variables.
 const THEME = 'prefs/theme.css';
 // Fills image pixels, not the user interface.
 const PIXEL_CODE = ['platform/canvasImage.ts'];
@@ -57,16 +55,9 @@ function scriptColourLiterals(ts: string, names = true): string[] {
   return found;
 }
 
-function filesEndingWith(dir: string, ending: RegExp): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && ending.test(e.name))
-    .map((e) => path.relative(src, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .sort();
-}
-
 describe('colours come from the theme', () => {
-  const sheets = filesEndingWith(src, /\.css$/);
-  const scripts = filesEndingWith(src, /\.tsx?$/);
+  const sheets = sourceFiles(/\.css$/);
+  const scripts = sourceFiles(/\.tsx?$/);
 
   test('the theme, the screens and the scripts have files to look at', () => {
     expect(sheets).toContain(THEME);
@@ -75,11 +66,11 @@ describe('colours come from the theme', () => {
   });
 
   test.each(sheets.filter((f) => f !== THEME))('%s writes no colour of its own', (file) => {
-    expect(cssColourLiterals(readFileSync(path.join(src, file), 'utf8'))).toEqual([]);
+    expect(cssColourLiterals(readSource(file))).toEqual([]);
   });
 
   test.each(scripts.filter((f) => !PIXEL_CODE.includes(f)))('%s writes no colour of its own', (file) => {
-    expect(scriptColourLiterals(readFileSync(path.join(src, file), 'utf8'), !HUE_NAMES.includes(file))).toEqual([]);
+    expect(scriptColourLiterals(readSource(file), !HUE_NAMES.includes(file))).toEqual([]);
   });
 
   test.each([

@@ -1,13 +1,10 @@
-/// <reference types="node" />
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { notificationDoc, notificationsRef } from '../../src/inbox/notificationsRef.ts';
 import { productRequestDoc, productRequestsRef } from '../../src/requests/productRequestsRef.ts';
 import { setUpSignedInStore } from '../fixtures/signedInStore.ts';
+import { readSource, sourceFiles } from '../fixtures/sourceFiles.ts';
 
 // Each stored resource has one module that names its collection; everything else goes through it.
-const src = path.join(import.meta.dirname, '../../src');
 const RESOURCE_MODULES = [
   'identity/userDoc.ts',
   'announces/announcesRef.ts',
@@ -25,23 +22,17 @@ function inlinePaths(code: string): string[] {
   return found;
 }
 
-function scripts(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && /\.tsx?$/.test(e.name))
-    .map((e) => path.relative(src, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .sort();
-}
-
 describe('one module per stored resource', () => {
-  const files = scripts(src).filter((f) => !f.startsWith('store/') && !RESOURCE_MODULES.includes(f));
+  const scripts = sourceFiles(/\.tsx?$/);
+  const files = scripts.filter((f) => !f.startsWith('store/') && !RESOURCE_MODULES.includes(f));
 
   test('the resource modules are there, and other files to look at', () => {
-    expect(scripts(src)).toEqual(expect.arrayContaining(RESOURCE_MODULES));
+    expect(scripts).toEqual(expect.arrayContaining(RESOURCE_MODULES));
     expect(files.length).toBeGreaterThan(50);
   });
 
   test.each(files)('%s names no collection of its own', (file) => {
-    expect(inlinePaths(readFileSync(path.join(src, file), 'utf8'))).toEqual([]);
+    expect(inlinePaths(readSource(file))).toEqual([]);
   });
 
   test.each([
