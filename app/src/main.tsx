@@ -7,10 +7,19 @@ import '@ionic/react/css/padding.css';
 // After Ionic's own sheets: its values replace theirs.
 import './prefs/theme.css';
 
+import { createInstallPrompt } from './platform/installPrompt.ts';
+import { createWebKeyValue } from './platform/keyValue.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { createWebRuntime } from './startup/runtime.tsx';
+import { createAppRoot } from './startup/services.ts';
 import { createStartup, defaultStartupDeps } from './startup/startup.ts';
 
-const started = createStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!)))();
+// Listening before start-up: the browser may say the app can be installed while it runs.
+const installPrompt = createInstallPrompt({
+  prefs: createWebKeyValue(),
+  ask: () => import('./ui/installOffer.ts').then((m) => m.askToInstall()),
+});
+const root = createAppRoot(installPrompt);
+const started = createStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!), root))();
 // The offline shell is downloaded once the first screen is up, never in its way.
 void registerServiceWorker(started);

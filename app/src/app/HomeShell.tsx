@@ -54,6 +54,9 @@ export function HomeShell() {
     )),
   );
 
+  // Signed in, now or in an earlier run: the offer to install the app may be made.
+  useEffect(() => void services.installPrompt.signedIn(), [services]);
+
   useEffect(() => {
     // A tapped push notification that names an offer opens its details over the shell.
     return services.notifications.onOpenTarget((target) => {

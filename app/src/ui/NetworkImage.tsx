@@ -130,8 +130,8 @@ function NetworkImageView({
           }}
           style={{
             ...centre,
-            background: '#E0E0E0',
-            color: '#616161',
+            background: 'var(--app-grey-300)',
+            color: 'var(--app-grey-700)',
             fontSize: 14,
             textAlign: 'center',
             padding: 8,

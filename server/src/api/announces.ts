@@ -7,6 +7,8 @@ import {
   discountPercentage,
   Double,
   isCountryCode,
+  MAX_ANNOUNCE_DESCRIPTION,
+  MAX_ANNOUNCE_TITLE,
   PRO_PLAN,
   PROMO_ANNOUNCE,
   SALE_ANNOUNCE,
@@ -29,8 +31,6 @@ import { ok } from './envelope.ts';
 /** The picker keeps the photo under 5 MiB; the WebP versions made from it are far smaller. */
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_THUMBNAIL_BYTES = 1024 * 1024;
-const MAX_TITLE = 100;
-const MAX_DESCRIPTION = 500;
 const MAX_PRICE = 1e12;
 const MAX_IMAGE_PIXELS = 8192 * 8192;
 
@@ -98,8 +98,8 @@ const text = (what: string, max: number) =>
     .refine((s) => s.length <= max, `${what} : ${max} caractères au plus`);
 
 const Common = z.object({
-  title: text('Le titre', MAX_TITLE),
-  description: text('La description', MAX_DESCRIPTION),
+  title: text('Le titre', MAX_ANNOUNCE_TITLE),
+  description: text('La description', MAX_ANNOUNCE_DESCRIPTION),
   userId: z.string().min(1),
   contactNumber: z
     .string()

@@ -1,6 +1,8 @@
 import {
   claimBody,
+  CLAIM_REQUEST_PATH,
   CREATE_PRODUCT_REQUEST_PATH,
+  DELETE_PRODUCT_REQUEST_PATH,
   Double,
   PRODUCT_REQUESTS,
   REQUEST_LIFETIME_DAYS,
@@ -168,7 +170,7 @@ export function registerRequests(app: BackendApp, deps: BackendDeps): void {
     return ok(c, { message: 'Demande publiée', id });
   });
 
-  app.post('/product-requests/:id/claim', requestId, readJson(), validated('json', claimBody), async (c) => {
+  app.post(CLAIM_REQUEST_PATH, requestId, readJson(), validated('json', claimBody), async (c) => {
     const uid = c.get('user').uid;
     const id = c.req.param('id');
     const { sellerPhone, sellerMessage } = c.req.valid('json');
@@ -201,7 +203,7 @@ export function registerRequests(app: BackendApp, deps: BackendDeps): void {
     return ok(c, { message: 'Acceptation envoyée' });
   });
 
-  app.delete('/delete-product-request/:id', requestId, async (c) => {
+  app.delete(DELETE_PRODUCT_REQUEST_PATH, requestId, async (c) => {
     const uid = c.get('user').uid;
     const id = c.req.param('id');
     const path = `${PRODUCT_REQUESTS}/${id}`;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { PRO_OFFER } from '@marzeli/contract';
 import { html, raw } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
-import { formatFcfa, PRO_OFFER } from './plans.ts';
+import { formatFcfa } from './plans.ts';
 
 // The local stand-in for the provider's hosted checkout: one small page per step, no script,
 // inline CSS, every echoed value escaped by `html`.
