@@ -1,4 +1,5 @@
-import { BASIC_PLAN, PRO_PLAN, type PlanTier } from './plan.ts';
+import { BASIC_PLAN, PRO_PLAN } from '@marzeli/contract';
+import type { PlanTier } from './plan.ts';
 
 /** The theme colour a card is drawn in: its title, border, highlighted features and button. */
 export type PlanAccent = 'grey' | 'orange';
