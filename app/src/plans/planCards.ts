@@ -2,7 +2,7 @@ import { BASIC_PLAN, PRO_PLAN } from '@marzeli/contract';
 import type { PlanTier } from './plan.ts';
 
 /** The theme colour a card is drawn in: its title, border, highlighted features and button. */
-export type PlanAccent = 'grey' | 'orange';
+export type PlanAccent = 'muted' | 'brand';
 
 export interface PlanCardModel {
   name: string;
@@ -31,7 +31,7 @@ export function planCards(currentPlan: PlanTier, startProPayment: () => void): [
       price: 0,
       subtitle: 'Pour commencer',
       features: ['Demandes de produits limitées', 'Support standard'],
-      accent: 'grey',
+      accent: 'muted',
       isCurrent: currentPlan === BASIC_PLAN,
       isRecommended: false,
       onSelect: null,
@@ -41,7 +41,7 @@ export function planCards(currentPlan: PlanTier, startProPayment: () => void): [
       price: PRO_PRICE_XOF,
       subtitle: 'Pour les professionnels',
       features: ['✨ Annonces illimitées', '✨ Demandes de produits illimitées', '✨ Support prioritaire'],
-      accent: 'orange',
+      accent: 'brand',
       isCurrent: currentPlan === PRO_PLAN,
       isRecommended: true,
       onSelect: currentPlan === BASIC_PLAN ? startProPayment : null,
