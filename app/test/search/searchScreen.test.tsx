@@ -197,6 +197,8 @@ describe('search screen', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-screen="composer"]')).not.toBeNull());
     document.querySelector<HTMLElement>('[data-screen="composer"]')!.click();
     await vi.waitFor(() => expect(nav.depth).toBe(next ? 3 : 2));
-    expect(document.querySelector('[data-screen="board"]') !== null).toBe(next !== null);
+    // The pushed screen renders once its module has loaded, after the stack already counts it.
+    if (next) await vi.waitFor(() => expect(document.querySelector('[data-screen="board"]')).not.toBeNull());
+    else expect(document.querySelector('[data-screen="board"]')).toBeNull();
   });
 });
