@@ -6,6 +6,7 @@ import { eager, lazy, page, type ScreenTable } from './table.ts';
 // What a signed-out start draws is in the first bundle; everything else is fetched when needed.
 const signedIn = () => import('./signedIn.ts');
 const publishing = () => signedIn().then((m) => m.loadPublishing());
+const requests = () => signedIn().then((m) => m.loadRequests());
 
 /** The app's screens and pages by name; the one place that decides what is loaded when. */
 export const screens: ScreenTable = {
@@ -28,6 +29,11 @@ export const screens: ScreenTable = {
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
   Upgrade: lazy(publishing, (m) => m.UpgradeScreen),
+  RequestComposer: lazy(publishing, (m) => m.RequestComposer),
+  RequestDetails: lazy(requests, (m) => m.RequestDetailsScreen),
+  AcceptedRequests: lazy(requests, (m) => m.AcceptedRequestsScreen),
+  MyRequests: lazy(requests, (m) => m.MyRequestsScreen),
+  MyRequestDetails: lazy(requests, (m) => m.MyRequestDetailsScreen),
   Terms: page((config) => config.termsUrl),
   Policy: page((config) => config.privacyUrl),
 };

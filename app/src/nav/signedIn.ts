@@ -11,3 +11,4 @@ export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
 
 // Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
 export const loadPublishing = () => import('./publishing.ts');
+export const loadRequests = () => import('./requests.ts');

@@ -17,6 +17,11 @@ import { InboxScreen } from '../../src/inbox/InboxScreen.tsx';
 import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
 import { UpgradeScreen } from '../../src/plans/UpgradeScreen.tsx';
+import { AcceptedRequestsScreen } from '../../src/requests/AcceptedRequestsScreen.tsx';
+import { MyRequestDetailsScreen } from '../../src/requests/MyRequestDetailsScreen.tsx';
+import { MyRequestsScreen } from '../../src/requests/MyRequestsScreen.tsx';
+import { RequestComposer } from '../../src/requests/RequestComposer.tsx';
+import { RequestDetailsScreen } from '../../src/requests/RequestDetailsScreen.tsx';
 import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { SearchScreen } from '../../src/search/SearchScreen.tsx';
 
@@ -37,6 +42,11 @@ const SCREENS: [RouteName, unknown][] = [
   ['Upgrade', UpgradeScreen],
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
+  ['RequestComposer', RequestComposer],
+  ['RequestDetails', RequestDetailsScreen],
+  ['AcceptedRequests', AcceptedRequestsScreen],
+  ['MyRequests', MyRequestsScreen],
+  ['MyRequestDetails', MyRequestDetailsScreen],
 ];
 
 describe('the table of screens', () => {
