@@ -33,12 +33,13 @@ export function ClaimSheet({ isOpen, onDidDismiss }: ClaimSheetProps) {
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
-      onWillPresent={() => {
+      onDidDismiss={(ev) => {
+        // Emptied on the way out: a reset on the way in could land after the first keystrokes.
         setPhone('');
         setMessage('');
         setPhoneError(null);
+        onDidDismiss(ev.detail.role === SEND ? (ev.detail.data as ClaimAnswer) : null);
       }}
-      onDidDismiss={(ev) => onDidDismiss(ev.detail.role === SEND ? (ev.detail.data as ClaimAnswer) : null)}
     >
       <div className="claim-sheet__body">
         <IonInput
