@@ -13,6 +13,7 @@ import { StoreError, type ServerStore } from '../store/port.ts';
 import { registerAnnounces } from './announces.ts';
 import { messages } from './envelope.ts';
 import { registerMe } from './me.ts';
+import { registerRequests } from './requests.ts';
 
 export type BackendDeps = {
   store: ServerStore;
@@ -29,7 +30,11 @@ export type BackendEnv = { Variables: { user: VerifiedUser } };
 export type BackendApp = Hono<BackendEnv>;
 
 /** One file per resource, each registering its routes on the backend. */
-const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [registerMe, registerAnnounces];
+const resources: Array<(app: BackendApp, deps: BackendDeps) => void> = [
+  registerMe,
+  registerAnnounces,
+  registerRequests,
+];
 
 /** What the store refuses is the caller's doing: a missing document, a malformed path or value. */
 function storeRefusal(err: unknown): Failure | undefined {

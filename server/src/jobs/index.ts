@@ -1,5 +1,6 @@
 import type { PushSender } from '../push/sender.ts';
 import type { ServerStore } from '../store/port.ts';
+import { expiryJob } from './expiry.ts';
 import { createScheduler, type Scheduler, type SchedulerOptions } from './scheduler.ts';
 import { subscriptionJob } from './subscriptions.ts';
 
@@ -10,6 +11,7 @@ export function startJobs(
 ): Scheduler {
   const scheduler = createScheduler({ log: deps.log, ...opts });
   scheduler.register(subscriptionJob(deps));
+  scheduler.register(expiryJob(deps));
   scheduler.start();
   return scheduler;
 }

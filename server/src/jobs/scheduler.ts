@@ -1,5 +1,5 @@
-// Timed work of the server: each job runs at start, then once per interval. Jobs never overlap
-// with themselves, and one that fails does not stop the others.
+// Timed work of the server: each job runs at start, then once per interval (its own, or the
+// scheduler's). Jobs never overlap with themselves, and one that fails does not stop the others.
 
 import { log as defaultLog } from '../log.ts';
 
@@ -7,6 +7,8 @@ export type Job = {
   name: string;
   /** `nowMs` is the scheduler's clock at the start of the run. */
   run(nowMs: number): Promise<void>;
+  /** Time between runs; the scheduler's `intervalMs` when absent. */
+  intervalMs?: number;
 };
 
 export type Timer = {
@@ -21,7 +23,8 @@ export type SchedulerOptions = {
   log?: (line: string) => void;
 };
 
-export const HOUR_MS = 60 * 60 * 1000;
+export const MINUTE_MS = 60 * 1000;
+export const HOUR_MS = 60 * MINUTE_MS;
 
 export interface Scheduler {
   register(job: Job): void;
@@ -48,7 +51,8 @@ export function createScheduler(opts: SchedulerOptions = {}): Scheduler {
   const log = opts.log ?? defaultLog;
   const jobs: Job[] = [];
   const running = new Map<Job, Promise<void>>();
-  let handle: unknown = null;
+  const handles: unknown[] = [];
+  let started = false;
   let stopped = false;
 
   function runOne(job: Job): Promise<void> {
@@ -67,25 +71,32 @@ export function createScheduler(opts: SchedulerOptions = {}): Scheduler {
     return run;
   }
 
-  const runAll = async () => {
+  const runJobs = async (some: Job[]) => {
     if (stopped) return;
-    await Promise.all(jobs.map(runOne));
+    await Promise.all(some.map(runOne));
   };
+  const runAll = () => runJobs(jobs);
 
   return {
     register(job) {
       jobs.push(job);
     },
     start() {
-      if (handle !== null || stopped) return;
+      if (started || stopped) return;
+      started = true;
       void runAll();
-      handle = timer.setInterval(() => void runAll(), opts.intervalMs ?? HOUR_MS);
+      // One timer per distinct interval.
+      const byInterval = new Map<number, Job[]>();
+      for (const job of jobs) {
+        const ms = job.intervalMs ?? opts.intervalMs ?? HOUR_MS;
+        byInterval.set(ms, [...(byInterval.get(ms) ?? []), job]);
+      }
+      for (const [ms, some] of byInterval) handles.push(timer.setInterval(() => void runJobs(some), ms));
     },
     runAll,
     async stop() {
       stopped = true;
-      if (handle !== null) timer.clearInterval(handle);
-      handle = null;
+      for (const handle of handles.splice(0)) timer.clearInterval(handle);
       await Promise.all(running.values());
     },
   };

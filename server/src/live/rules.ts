@@ -64,6 +64,10 @@ export function canRead(auth: Auth, path: string, doc: Doc): boolean {
   }
   if (s.length === 4 && s[0] === 'users' && (s[2] === 'fcmTokens' || s[2] === 'notifications'))
     return s[1] === auth.uid;
+  // The buyer's number: the buyer's alone (the private part names its buyer itself).
+  if (s.length === 4 && s[0] === 'productRequests' && s[2] === 'private') {
+    return doc === null || doc.userId === auth.uid;
+  }
   return false;
 }
 

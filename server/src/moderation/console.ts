@@ -11,6 +11,7 @@ import { log as defaultLog, type Log } from '../log.ts';
 import type { PushSender } from '../push/sender.ts';
 import { StoreError, type DocSnapshot, type ServerStore } from '../store/port.ts';
 import { CONSOLE_CSS, CONSOLE_JS, CONSOLE_PAGE, renderPending } from './page.ts';
+import { registerRequestDesk } from './requests.ts';
 
 export type ModerationDeps = {
   store: ServerStore;
@@ -59,7 +60,10 @@ export function decisionNotice(decision: Decision, title: string, reason = ''): 
 
 const createdAtMillis = (d: DocSnapshot) => (d.data.createdAt instanceof Timestamp ? d.data.createdAt.toMillis() : 0);
 
-/** The console at /moderation: pending offers, "Approuver" and "Refuser", behind the operator token. */
+/**
+ * The console at /moderation, behind the operator token: pending offers with "Approuver" and
+ * "Refuser"; claimed and assisted requests with "Produit trouvé".
+ */
 export function createModerationConsole(deps: ModerationDeps): Hono {
   const log = deps.log ?? defaultLog;
   const app = new Hono();
@@ -95,6 +99,8 @@ export function createModerationConsole(deps: ModerationDeps): Hono {
     docs.sort((a, b) => createdAtMillis(a) - createdAtMillis(b));
     return c.html(renderPending(docs.slice(0, MAX_PENDING)), 200, PAGE_HEADERS);
   });
+
+  registerRequestDesk(app, { store: deps.store, push: deps.push, log }, PAGE_HEADERS);
 
   app.post(
     '/announces/:id/:decision{approve|reject}',

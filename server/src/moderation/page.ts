@@ -79,15 +79,18 @@ export const CONSOLE_PAGE = `<!doctype html>
 <script src="/moderation/console.js" defer></script>
 </head>
 <body>
-<header><h1>Modération des annonces</h1><button type="button" id="logout" hidden>Se déconnecter</button></header>
+<header><h1>Modération</h1><button type="button" id="logout" hidden>Se déconnecter</button></header>
 <form id="login">
 <label for="token">Jeton administrateur</label>
 <input id="token" name="token" type="password" autocomplete="current-password" required>
 <button type="submit">Se connecter</button>
 <p id="login-error" class="error" role="alert" hidden></p>
 </form>
-<main id="pending" aria-live="polite"></main>
 <p id="status" class="status" role="status"></p>
+<main id="content" hidden>
+<section aria-labelledby="pending-title"><h2 id="pending-title" class="section">Annonces en attente</h2><div id="pending" aria-live="polite"></div></section>
+<section aria-labelledby="requests-title"><h2 id="requests-title" class="section">Demandes</h2><div id="requests" aria-live="polite"></div></section>
+</main>
 </body>
 </html>
 `;
@@ -102,8 +105,14 @@ button { padding: .5rem 1rem; font: inherit; border: 0; border-radius: .4rem; cu
 button[type=submit], .approve { background: #4CAF50; color: #fff; }
 .reject { background: #F44336; color: #fff; }
 #logout { background: #eee; }
-.announce { display: flex; gap: 1rem; border: 1px solid #ddd; border-radius: .6rem; padding: 1rem; margin: 1rem 0; }
-.announce img, .no-image { width: 10rem; height: 10rem; object-fit: cover; border-radius: .4rem; background: #f4f4f4; }
+.section { font-size: 1.2rem; margin-top: 2rem; border-bottom: 2px solid #eee; padding-bottom: .3rem; }
+.announce, .request { display: flex; gap: 1rem; border: 1px solid #ddd; border-radius: .6rem; padding: 1rem; margin: 1rem 0; }
+.announce img, .request img, .no-image { width: 10rem; height: 10rem; object-fit: cover; border-radius: .4rem; background: #f4f4f4; }
+.photos { display: flex; flex-direction: column; gap: .5rem; }
+.tag { font-size: .75rem; font-weight: 600; padding: .1rem .5rem; border-radius: 1rem; vertical-align: middle; color: #fff; }
+.tag.assisted { background: #9C27B0; }
+.tag.claimed { background: #4CAF50; }
+.found { background: #2196F3; color: #fff; }
 .no-image { display: flex; align-items: center; justify-content: center; color: #888; }
 .body { flex: 1; min-width: 0; }
 .body h2 { margin: 0 0 .5rem; font-size: 1.1rem; overflow-wrap: anywhere; }
@@ -130,35 +139,42 @@ export const CONSOLE_JS = `(() => {
     sessionStorage.removeItem(KEY);
     $('login').hidden = false;
     $('logout').hidden = true;
+    $('content').hidden = true;
     $('pending').textContent = '';
+    $('requests').textContent = '';
     $('login-error').hidden = !message;
     $('login-error').textContent = message || '';
   }
 
   async function load() {
-    const res = await call('/pending');
-    if (res.status === 401) return showLogin('Jeton administrateur invalide');
-    if (!res.ok) {
-      $('status').textContent = 'Chargement impossible (' + res.status + ')';
+    const [pending, requests] = await Promise.all([call('/pending'), call('/requests')]);
+    if (pending.status === 401 || requests.status === 401) return showLogin('Jeton administrateur invalide');
+    if (!pending.ok || !requests.ok) {
+      $('status').textContent = 'Chargement impossible (' + (pending.ok ? requests.status : pending.status) + ')';
       return;
     }
     $('login').hidden = true;
     $('login-error').hidden = true;
     $('logout').hidden = false;
+    $('content').hidden = false;
     // Server-rendered with every field escaped.
-    $('pending').innerHTML = await res.text();
+    $('pending').innerHTML = await pending.text();
+    $('requests').innerHTML = await requests.text();
   }
 
-  async function decide(button) {
+  async function act(button) {
     const id = button.dataset.id;
     const action = button.dataset.action;
-    const card = button.closest('.announce');
-    const reason = card ? card.querySelector('.reason').value : '';
+    const card = button.closest('article');
+    const reasonInput = card && card.querySelector('.reason');
     card && card.querySelectorAll('button').forEach((b) => (b.disabled = true));
-    const res = await call('/announces/' + encodeURIComponent(id) + '/' + action, {
+    const path = action === 'found'
+      ? '/requests/' + encodeURIComponent(id) + '/found'
+      : '/announces/' + encodeURIComponent(id) + '/' + action;
+    const res = await call(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(action === 'reject' ? { reason } : {}),
+      body: JSON.stringify(action === 'reject' && reasonInput ? { reason: reasonInput.value } : {}),
     });
     const body = await res.json().catch(() => ({}));
     $('status').textContent = body.message || (res.ok ? '' : 'Erreur ' + res.status);
@@ -175,9 +191,9 @@ export const CONSOLE_JS = `(() => {
       load();
     });
     $('logout').addEventListener('click', () => showLogin(''));
-    $('pending').addEventListener('click', (e) => {
+    $('content').addEventListener('click', (e) => {
       const button = e.target.closest('button[data-action]');
-      if (button) decide(button);
+      if (button) act(button);
     });
     if (token()) load();
   });

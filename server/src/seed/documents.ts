@@ -1,4 +1,11 @@
-import { discountPercentage, Double, PROMO_ANNOUNCE, Timestamp, type WriteFields } from '@marzeli/contract';
+import {
+  discountPercentage,
+  Double,
+  PROMO_ANNOUNCE,
+  requestContactPath,
+  Timestamp,
+  type WriteFields,
+} from '@marzeli/contract';
 import type { WriteOp } from '../store/port.ts';
 import {
   accounts,
@@ -132,7 +139,6 @@ function requestDoc(key: RequestKey, input: SeedInput): WriteFields {
     address: r.address,
     country: buyer.country,
     images: ('photos' in r ? r.photos : []).map((p) => input.pictures[p].image),
-    contactNumber: buyer.phone.replace('+', ''),
     assistedRequest: 'assisted' in r ? r.assisted : false,
     status: r.status,
     createdAt: ts(createdAt),
@@ -208,7 +214,13 @@ export function buildSeedWrites(input: SeedInput): { writes: WriteOp[]; counts: 
   const offerKeys = Object.keys(offers) as OfferKey[];
   for (const key of offerKeys) set(`announces/${docId('announces', key)}`, announceDoc(key, input));
   const requestKeys = Object.keys(requests) as RequestKey[];
-  for (const key of requestKeys) set(`productRequests/${docId('productRequests', key)}`, requestDoc(key, input));
+  for (const key of requestKeys) {
+    const id = docId('productRequests', key);
+    set(`productRequests/${id}`, requestDoc(key, input));
+    // The buyer's number, where only the buyer reads it.
+    const buyer = requests[key].buyer;
+    set(requestContactPath(id), { userId: input.uids[buyer], contactNumber: accounts[buyer].phone.replace('+', '') });
+  }
   notifications.forEach((n, i) =>
     set(`users/${input.uids[n.to]}/notifications/${docId('notifications', String(i))}`, notificationDoc(n, i, input)),
   );

@@ -65,6 +65,27 @@ describe('the scheduler', () => {
     expect(timer.intervals.size).toBe(0);
   });
 
+  it('gives a job with its own interval its own timer', async () => {
+    const timer = manualTimer();
+    const s = createScheduler({ now: () => 0, timer, log: () => {} });
+    const hourly = gatedJob('horaire');
+    const often = gatedJob('fréquente');
+    s.register(hourly.job);
+    s.register({ ...often.job, intervalMs: 5 * 60_000 });
+    s.start();
+    hourly.release();
+    often.release();
+    await settle();
+    const intervals = [...timer.intervals.values()];
+    expect(intervals.map((i) => i.ms).sort((a, b) => a - b)).toEqual([5 * 60_000, HOUR_MS]);
+    intervals.find((i) => i.ms === 5 * 60_000)!.fn();
+    expect(often.runs).toHaveLength(2);
+    expect(hourly.runs).toHaveLength(1);
+    often.release();
+    await s.stop();
+    expect(timer.intervals.size).toBe(0);
+  });
+
   it('does not start a job again while its last run goes on', async () => {
     const timer = manualTimer();
     const s = createScheduler({ now: () => 0, timer, log: () => {} });

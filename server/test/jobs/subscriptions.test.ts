@@ -96,8 +96,10 @@ describe('on the scheduler, with fake time', () => {
 
   it('runs at start, then hourly: each user is told on the hour after the 3-day mark', async () => {
     const clock = fakeClock(END - 3 * DAY - 30 * 60_000);
-    let tick: () => void = () => {};
-    const timer: Timer = { setInterval: (fn) => (tick = fn), clearInterval: () => {} };
+    // Every job's timer ticks: the hour has passed for all of them.
+    const timers: Array<() => void> = [];
+    const tick = () => timers.forEach((fn) => fn());
+    const timer: Timer = { setInterval: (fn) => timers.push(fn), clearInterval: () => {} };
     const scheduler = startJobs(
       { store: t.store, push, log: () => {} },
       {

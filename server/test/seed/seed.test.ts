@@ -55,7 +55,7 @@ const promoShape: Shape = {
 // prettier-ignore
 const requestShape: Shape = {
   userId: 'text', productName: 'text', description: 'text', address: 'text', country: 'text',
-  contactNumber: 'text', images: 'texts', assistedRequest: 'bool', status: 'text',
+  images: 'texts', assistedRequest: 'bool', status: 'text',
   createdAt: 'timestamp', expiresAt: 'timestamp',
 };
 const claimShape: Shape = { sellerId: 'text', sellerPhone: 'text', sellerMessage: 'text', claimedAt: 'timestamp' };
@@ -208,10 +208,11 @@ describe('demo data on a fresh data folder', () => {
   });
 
   it('posts product requests, some claimed by the Pro shop and some with photos', async () => {
+    const paths = demo.inCollection('productRequests').map(([p]) => p);
     const requests = demo.inCollection('productRequests').map(([, d]) => d);
     const uidOf = (email: string) => demo.accounts.list().find((a) => a.email === email)!.uid;
     expect(requests.length).toBeGreaterThanOrEqual(6);
-    for (const r of requests) {
+    for (const [i, r] of requests.entries()) {
       const claimed = 'sellerId' in r;
       expect(
         shapeProblems(r, claimed ? { ...requestShape, ...claimShape } : requestShape, {
@@ -221,7 +222,10 @@ describe('demo data on a fresh data folder', () => {
         String(r.productName),
       ).toEqual([]);
       const rules = countryRules[r.country as 'TG' | 'GH'];
-      expect(r.contactNumber).toMatch(new RegExp(`^${rules.dial}\\d{8,9}$`));
+      // The buyer's number only in the private part, which names the buyer.
+      const contact = demo.store.docs.get(`${paths[i]}/private/contact`);
+      expect(contact?.userId).toBe(r.userId);
+      expect(contact?.contactNumber).toMatch(new RegExp(`^${rules.dial}\\d{8,9}$`));
       if ('budget' in r) expect(r.devise).toBe(rules.requestDevise);
       expect(ms(r.expiresAt) - ms(r.createdAt)).toBe(7 * DAY);
       if (r.status === 'active') expect(ms(r.expiresAt)).toBeGreaterThan(after);
