@@ -6,7 +6,7 @@ import { log } from '../platform/log.ts';
 import { useServices } from '../services/ServicesContext.tsx';
 import { BackHeader } from '../ui/BackHeader.tsx';
 import { watchAcceptedRequests, type AcceptedRequest } from './accepted.ts';
-import { acceptedOnText, cardBudgetText, thumbnailOf } from './display.ts';
+import { acceptedOnText, cardBudgetText, hasBudget, thumbnailOf } from './display.ts';
 import { ListState } from './ListState.tsx';
 import { RequestThumbnail } from './RequestThumbnail.tsx';
 import './AcceptedRequestsScreen.css';
@@ -24,7 +24,9 @@ function AcceptedCard({ card }: { card: AcceptedRequest }) {
             ACCEPTÉE
           </span>
           <h2 className="accepted-card__name">{card.productName}</h2>
-          <p className="accepted-card__budget">{cardBudgetText(card.budget, card.devise)}</p>
+          <p className="accepted-card__budget" data-given={hasBudget(card.budget) || undefined}>
+            {cardBudgetText(card.budget, card.devise)}
+          </p>
         </div>
       </div>
       {card.description !== '' && (

@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput, IonModal, IonTextarea } from '@ionic/react';
 import { MAX_SELLER_MESSAGE } from '@marzeli/contract';
 import { useRef, useState } from 'react';
 import { claimPhoneError, type ClaimAnswer } from './claim.ts';
@@ -57,11 +57,13 @@ export function ClaimSheet({ isOpen, onDidDismiss }: ClaimSheetProps) {
             if (phoneError) setPhoneError(null);
           }}
         />
-        <IonInput
+        <IonTextarea
           className="claim-sheet__message"
           fill="outline"
           aria-label="Message"
           placeholder="Dites-nous quelques mots"
+          rows={2}
+          autoGrow
           maxlength={MAX_SELLER_MESSAGE}
           counter
           value={message}

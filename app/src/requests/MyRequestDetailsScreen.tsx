@@ -62,6 +62,34 @@ function Photo({ url }: { url: string }) {
   );
 }
 
+/** The photos side by side, one page each, swiped horizontally; dots tell which one shows. */
+function PhotoPages({ images }: { images: readonly string[] }) {
+  const [page, setPage] = useState(0);
+  return (
+    <div className="my-request__header">
+      <div
+        className="my-request__photos"
+        aria-label="Photos"
+        onScroll={(ev) => {
+          const el = ev.currentTarget;
+          if (el.clientWidth > 0) setPage(Math.round(el.scrollLeft / el.clientWidth));
+        }}
+      >
+        {images.map((url, i) => (
+          <Photo key={`${i}-${url}`} url={url} />
+        ))}
+      </div>
+      {images.length > 1 && (
+        <div className="my-request__dots" aria-hidden="true">
+          {images.map((url, i) => (
+            <span key={`${i}-${url}`} data-current={i === page || undefined} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
 function Row({
   icon,
   label,
@@ -118,11 +146,7 @@ export function MyRequestDetailsScreen({ request: given }: { request: ProductReq
       <BackHeader title="Détails de la demande" />
       <IonContent className="my-request">
         {request.images.length > 0 ? (
-          <div className="my-request__photos" aria-label="Photos">
-            {request.images.map((url, i) => (
-              <Photo key={`${i}-${url}`} url={url} />
-            ))}
-          </div>
+          <PhotoPages images={request.images} />
         ) : (
           <div className="my-request__no-photo">
             <IonIcon icon={cubeOutline} aria-hidden="true" />

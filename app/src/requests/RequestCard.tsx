@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { locationOutline, timeOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { timeAgo } from '../announces/format.ts';
-import { cardBudgetText, thumbnailOf } from './display.ts';
+import { cardBudgetText, hasBudget, thumbnailOf } from './display.ts';
 import type { ProductRequest } from './productRequest.ts';
 import { RequestStatusBadge } from './RequestStatusBadge.tsx';
 import { RequestThumbnail } from './RequestThumbnail.tsx';
@@ -33,7 +33,9 @@ export const RequestCard = memo(function RequestCard({ request, onOpen, withBadg
         {withBadge && <RequestStatusBadge request={request} />}
         <h2 className="request-card__name">{request.productName}</h2>
         {request.description !== '' && <p className="request-card__description">{request.description}</p>}
-        <p className="request-card__budget">{cardBudgetText(request.budget, request.devise)}</p>
+        <p className="request-card__budget" data-given={hasBudget(request.budget) || undefined}>
+          {cardBudgetText(request.budget, request.devise)}
+        </p>
         <p className="request-card__line">
           <IonIcon icon={locationOutline} aria-hidden="true" />
           <span className="request-card__address">{request.address}</span>

@@ -13,7 +13,7 @@ import { ProgressButton } from '../ui/ProgressButton.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { claimProductRequest, type ClaimAnswer } from './claim.ts';
 import { ClaimSheet } from './ClaimSheet.tsx';
-import { publishedOnText, sellerBudgetText, thumbnailOf } from './display.ts';
+import { hasBudget, publishedOnText, sellerBudgetText, thumbnailOf } from './display.ts';
 import { productRequestToString, type ProductRequest } from './productRequest.ts';
 import { productRequestRef } from './requestStore.ts';
 import './RequestDetailsScreen.css';
@@ -129,7 +129,9 @@ export function RequestDetailsScreen({ request }: { request: ProductRequest }) {
       </div>
       <section className="request-details__panel">
         <h1 className="request-details__name">{request.productName}</h1>
-        <p className="request-details__budget">{sellerBudgetText(request.budget, request.devise)}</p>
+        <p className="request-details__budget" data-given={hasBudget(request.budget) || undefined}>
+          {sellerBudgetText(request.budget, request.devise)}
+        </p>
         <span className="request-details__tag">DEMANDE DE PRODUIT</span>
         <h2 className="request-details__heading">Description</h2>
         <p className="request-details__description">

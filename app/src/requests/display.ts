@@ -20,16 +20,17 @@ export function requestBadge(
   return { label: 'Active', tone: 'active' };
 }
 
-const budgetGiven = (budget: number | null | undefined): budget is number => budget != null && budget > 0;
+/** A budget is given when it is stored and above 0. */
+export const hasBudget = (budget: number | null | undefined): budget is number => budget != null && budget > 0;
 
 /** Board, buyer's list and accepted cards: "85 000 XOF"; an absent currency leaves "85 000 ". */
 export function cardBudgetText(budget: number | null | undefined, devise: string | null | undefined): string {
-  return budgetGiven(budget) ? `${formatAmount(budget)} ${devise ?? ''}` : NO_BUDGET;
+  return hasBudget(budget) ? `${formatAmount(budget)} ${devise ?? ''}` : NO_BUDGET;
 }
 
 /** The seller's details: the currency's symbol first, "FCFA 85 000". */
 export function sellerBudgetText(budget: number | null, devise: string | null): string {
-  return budgetGiven(budget) ? `${currencyLabel(devise)} ${formatAmount(budget)}` : NO_BUDGET;
+  return hasBudget(budget) ? `${currencyLabel(devise)} ${formatAmount(budget)}` : NO_BUDGET;
 }
 
 /** The buyer's details row, shown for any stored budget (0 too); null leaves the row out. */

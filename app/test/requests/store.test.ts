@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { FlowError } from '../../src/backend/errors.ts';
 import { watchAcceptedRequests, type AcceptedRequest } from '../../src/requests/accepted.ts';
 import { createBoardController, type BoardDeps } from '../../src/requests/board.ts';
-import { loadMyRequests } from '../../src/requests/myRequests.ts';
-import { watchAcceptedCount } from '../../src/requests/requestStore.ts';
+import { loadMyRequests, withContact } from '../../src/requests/myRequests.ts';
+import { parseProductRequest } from '../../src/requests/productRequest.ts';
+import { productRequestRef as ref, watchAcceptedCount } from '../../src/requests/requestStore.ts';
 import type { createLocalStore } from '../../src/store/local.ts';
 import type { StoreQuery } from '../../src/store/port.ts';
 import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
@@ -124,7 +125,7 @@ describe("the buyer's own requests", () => {
 
     const before = Date.now();
     const mine = await loadMyRequests({ identity: { currentUser: () => ({ uid: ME }) as never }, store });
-    // The text date sorts after every timestamp: the store orders by kind first.
+    // The store orders by kind first: a text sorts above every timestamp.
     expect(mine.map((r) => [r.id, r.status])).toEqual([
       ['mine-new', 'claimed'],
       ['mine-mid', 'completed'],
@@ -137,6 +138,31 @@ describe("the buyer's own requests", () => {
   test('signed out: the list fails with the flow’s own error', async () => {
     const e = await loadMyRequests({ identity: { currentUser: () => null }, store }).catch((x: unknown) => x);
     expect([e instanceof FlowError, String(e)]).toEqual([true, 'Exception: Utilisateur non connecté']);
+  });
+});
+
+describe("the buyer's private contact", () => {
+  test('the buyer reads it; for anyone else the store refuses it; without one the request stays as it was', async () => {
+    const putContact = async (id: string, userId: string) => {
+      const res = await stack.admin('PUT', `documents/productRequests/${id}/private/contact`, {
+        userId,
+        contactNumber: '22890112233',
+      });
+      expect(res.status, res.text).toBe(200);
+    };
+    await put('with-mine', 1, { userId: ME });
+    await putContact('with-mine', ME);
+    await put('with-theirs', 1, { userId: 'other-buyer' });
+    await putContact('with-theirs', 'other-buyer');
+    await put('without', 1, { userId: ME });
+    const request = async (id: string) => parseProductRequest(id, (await store.getDoc(ref(id))).data);
+
+    await expect(withContact(store, await request('with-mine'))).resolves.toMatchObject({
+      contactNumber: '22890112233',
+    });
+    await expect(withContact(store, await request('with-theirs'))).rejects.toMatchObject({ code: 'permission-denied' });
+    const without = await request('without');
+    await expect(withContact(store, without)).resolves.toBe(without);
   });
 });
 
