@@ -1,6 +1,8 @@
 import type { ClaimBody } from '@marzeli/contract';
 import { failureText, type BackendClient } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
+import { errorDescription } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 
 /** What the claim sheet answers: both texts trimmed; the message may be empty. */
@@ -43,8 +45,10 @@ export async function claimProductRequest(
   const endpoint = endpoints.claimProductRequest;
   try {
     await ports.backend.request(endpoint, { id: requestId, json: claimRequestBody(answer) });
+    log(`✅ Demande acceptée: ${requestId}`);
     return open() ? 'accepted' : 'dropped';
   } catch (e) {
+    log(`❌ Erreur lors de l'acceptation de la demande ${requestId}: ${errorDescription(e)}`);
     if (!open()) return 'dropped';
     ports.showSnackBar(failureText(endpoint, e), 'error');
     return 'failed';

@@ -1,5 +1,7 @@
 import { failureText, type BackendClient } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
+import { errorDescription } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 
 export const DELETE_TITLE = 'Supprimer la demande';
@@ -36,7 +38,9 @@ export async function deleteMyRequest(
   const endpoint = endpoints.deleteProductRequest;
   try {
     await ports.backend.request(endpoint, { id: request.id });
+    log(`🗑️ Demande supprimée: ${request.id}`);
   } catch (e) {
+    log(`❌ Erreur lors de la suppression de la demande ${request.id}: ${errorDescription(e)}`);
     if (!open()) return 'dropped';
     ports.showSnackBar(failureText(endpoint, e), 'error');
     ports.setDeleting(false);

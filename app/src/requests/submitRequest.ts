@@ -1,5 +1,7 @@
 import { failureText, type BackendClient } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
+import { errorDescription } from '../errors.ts';
+import { log } from '../platform/log.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 import { requestFormFields, validateRequestForm, type RequestForm } from './requestForm.ts';
 
@@ -33,8 +35,10 @@ export async function submitProductRequest(ports: SubmitRequestPorts, form: Requ
   const endpoint = endpoints.createProductRequest;
   try {
     await ports.backend.request(endpoint, { form: requestFormFields(form, ports.currentCountry()) });
+    log(`✅ Demande publiée: ${form.productName.trim()}`);
     return open() ? { kind: 'published' } : { kind: 'dropped' };
   } catch (e) {
+    log(`❌ Erreur lors de l'envoi de la demande: ${errorDescription(e)}`);
     if (!open()) return { kind: 'dropped' };
     const message = failureText(endpoint, e);
     ports.showSnackBar(message, 'error');

@@ -117,6 +117,9 @@ describe('submitting a request', () => {
     expect(h.shown).toHaveLength(1);
     expect(h.shown[0]![0].startsWith(prefix + reason)).toBe(true);
     expect(h.busy).toEqual([true, false]);
+    expect(console.log).toHaveBeenCalledWith(
+      `❌ Erreur lors de l'envoi de la demande: ${h.shown[0]![0].slice(prefix.length)}`,
+    );
     if (tokens === signedOut) expect(h.sent).toEqual([]);
   });
 
@@ -155,6 +158,9 @@ describe('claiming a request', () => {
     const h = harness([answer]);
     expect(await claim(h)).toBe('failed');
     expect([h.shown, h.busy]).toEqual([[[text, 'error']], [true, false]]);
+    expect(console.log).toHaveBeenCalledWith(
+      `❌ Erreur lors de l'acceptation de la demande req42: ${text.slice('Erreur : '.length)}`,
+    );
   });
 
   test('signed out: nothing is sent', async () => {
@@ -238,6 +244,9 @@ describe('deleting my request', () => {
     expect(h.shown).toHaveLength(1);
     expect(h.shown[0]![0].startsWith(text)).toBe(true);
     expect([h.shown[0]![1], h.busy, d.closed()]).toEqual(['error', [true, false], 0]);
+    expect(console.log).toHaveBeenCalledWith(
+      `❌ Erreur lors de la suppression de la demande req7: ${h.shown[0]![0].slice('Erreur: '.length)}`,
+    );
   });
 
   test('the confirmation names the request between straight quotes, then a blank line', () => {

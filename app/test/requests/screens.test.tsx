@@ -295,8 +295,18 @@ describe('accepted requests', () => {
       put(name, 90, { status: 'completed' });
     await vi.waitFor(() => expect(textOnTop()).toContain('Aucune demande acceptée'));
     expect(onTop('.request-list-state__text')!.textContent).toBe('Les demandes que vous accepterez\napparaîtront ici');
-    expect(document.querySelector('.seller-board__accepted')).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.seller-board__accepted')).toBeNull());
   });
+});
+
+test('the accepted requests ask for a signed-in user and read nothing without one', async () => {
+  const services = fakeServices({ store: memory.store });
+  const { nav } = await renderApp({ services, root: () => <p>accueil</p> });
+  await nav.preload('AcceptedRequests');
+  void nav.push('AcceptedRequests');
+  await vi.waitFor(() => expect(onTop('ion-title')?.textContent).toBe('Mes demandes acceptées'));
+  expect(onTop('ion-content')!.textContent).toBe('Vous devez être connecté');
+  expect(memory.listening()).toBe(0);
 });
 
 describe("the buyer's requests", () => {
@@ -386,11 +396,13 @@ describe("the buyer's requests", () => {
     await vi.waitFor(() => expect(cards()).toHaveLength(1));
     cards()[0]!.click();
     await vi.waitFor(() => expect(onTop('.my-request__name')?.textContent).toBe('Ciment'));
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        expect.stringMatching(/^❌ Erreur lecture du contact de la demande: .*permission-denied/),
+      ),
+    );
     expect(textOnTop()).not.toContain('Contact');
     expect(textOnTop()).not.toContain('Budget');
-    expect(console.log).toHaveBeenCalledWith(
-      expect.stringMatching(/^❌ Erreur lecture du contact de la demande: .*permission-denied/),
-    );
   });
 
   test.each([
