@@ -9,7 +9,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { colorPaletteOutline, documentTextOutline, personCircleOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  clipboardOutline,
+  colorPaletteOutline,
+  documentTextOutline,
+  personCircleOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
 import { SignOutButton } from '../identity/SignOutButton.tsx';
 import { useNavigator } from '../nav/navigator.tsx';
@@ -60,6 +66,10 @@ export function AccountScreen() {
               </div>
             </div>
             <IonList lines="full">
+              <IonItem button detail={false} onClick={() => void navigator.push('MyRequests')}>
+                <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+                <IonLabel>Mes demandes</IonLabel>
+              </IonItem>
               <IonItem button detail={false} className="account-screen__theme" onClick={() => setThemeOpen(true)}>
                 <IonIcon slot="start" icon={colorPaletteOutline} aria-hidden="true" />
                 <IonLabel>

@@ -1,6 +1,7 @@
 import type { Post } from '../announces/announce.ts';
 import type { Country } from '../identity/countries.ts';
 import type { OfferType } from '../plans/plan.ts';
+import type { ProductRequest } from '../requests/productRequest.ts';
 
 /**
  * Every place the app can lead to, by name: what it is given and what it pops with. The loaders
@@ -30,6 +31,11 @@ export interface Routes {
   Search: { params: void; result: void };
   /** Pops with true once a request was published and its dialog read. */
   RequestComposer: { params: void; result: boolean };
+  RequestDetails: { params: { request: ProductRequest }; result: void };
+  AcceptedRequests: { params: void; result: void };
+  MyRequests: { params: void; result: void };
+  /** Pops with true after the request was deleted. */
+  MyRequestDetails: { params: { request: ProductRequest }; result: boolean };
   SellerBot: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.
   Terms: { params: void; result: boolean };

@@ -7,6 +7,7 @@ import { eager, lazy, page, type ScreenTable } from './table.ts';
 const signedIn = () => import('./signedIn.ts');
 const publishing = () => signedIn().then((m) => m.loadPublishing());
 const search = () => signedIn().then((m) => m.loadSearch());
+const requests = () => signedIn().then((m) => m.loadRequests());
 
 /** The app's screens and pages by name; the one place that decides what is loaded when. */
 export const screens: ScreenTable = {
@@ -31,6 +32,10 @@ export const screens: ScreenTable = {
   Upgrade: lazy(publishing, (m) => m.UpgradeScreen),
   Payment: lazy(publishing, (m) => m.PaymentScreen),
   RequestComposer: lazy(publishing, (m) => m.RequestComposer),
+  RequestDetails: lazy(requests, (m) => m.RequestDetailsScreen),
+  AcceptedRequests: lazy(requests, (m) => m.AcceptedRequestsScreen),
+  MyRequests: lazy(requests, (m) => m.MyRequestsScreen),
+  MyRequestDetails: lazy(requests, (m) => m.MyRequestDetailsScreen),
   Terms: page((config) => config.termsUrl),
   Policy: page((config) => config.privacyUrl),
 };

@@ -12,3 +12,4 @@ export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
 export const loadPublishing = () => import('./publishing.ts');
 // The search screen, fetched on the first tap of the feed's search button.
 export const loadSearch = () => import('../search/SearchScreen.tsx');
+export const loadRequests = () => import('./requests.ts');

@@ -18,7 +18,11 @@ import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
 import { PaymentScreen } from '../../src/plans/PaymentScreen.tsx';
 import { UpgradeScreen } from '../../src/plans/UpgradeScreen.tsx';
+import { AcceptedRequestsScreen } from '../../src/requests/AcceptedRequestsScreen.tsx';
+import { MyRequestDetailsScreen } from '../../src/requests/MyRequestDetailsScreen.tsx';
+import { MyRequestsScreen } from '../../src/requests/MyRequestsScreen.tsx';
 import { RequestComposer } from '../../src/requests/RequestComposer.tsx';
+import { RequestDetailsScreen } from '../../src/requests/RequestDetailsScreen.tsx';
 import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { SearchScreen } from '../../src/search/SearchScreen.tsx';
 
@@ -41,6 +45,10 @@ const SCREENS: [RouteName, unknown][] = [
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
   ['RequestComposer', RequestComposer],
+  ['RequestDetails', RequestDetailsScreen],
+  ['AcceptedRequests', AcceptedRequestsScreen],
+  ['MyRequests', MyRequestsScreen],
+  ['MyRequestDetails', MyRequestDetailsScreen],
 ];
 
 describe('the table of screens', () => {
