@@ -1,6 +1,7 @@
 import {
   IonBadge,
   IonButton,
+  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -97,6 +98,10 @@ export function SellerBoardScreen() {
     <div className="ion-page seller-board">
       <IonHeader>
         <IonToolbar>
+          {/* Hidden in the home shell's slot; shown when the board is opened as a screen of its own. */}
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
           <IonTitle>Demandes de produits</IonTitle>
           {accepted > 0 && (
             <IonButtons slot="end">
