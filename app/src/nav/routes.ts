@@ -26,6 +26,11 @@ export interface Routes {
   Upgrade: { params: void; result: void };
   Search: { params: void; result: void };
   SellerBot: { params: void; result: void };
+  // Reached from the account screen.
+  MyAnnounces: { params: void; result: void };
+  MyRequests: { params: void; result: void };
+  About: { params: void; result: void };
+  Support: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.
   Terms: { params: void; result: boolean };
   Policy: { params: void; result: boolean };
