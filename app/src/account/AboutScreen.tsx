@@ -70,7 +70,7 @@ export function AboutScreen() {
           <img className="about-screen__bar-logo" src={APP_LOGO} alt="" width={32} height={32} aria-hidden="true" />
         </IonToolbar>
       </IonHeader>
-      <IonContent fullscreen scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop >= COLLAPSE_AT_PX)}>
+      <IonContent scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop >= COLLAPSE_AT_PX)}>
         <div className="about-screen">
           <div className="about-screen__hero">
             <img className="about-screen__logo" src={APP_LOGO} alt="Marzeli" width={112} height={112} />
