@@ -62,7 +62,8 @@ export function AboutScreen() {
     );
   return (
     <>
-      <IonHeader className="about-screen__bar" data-collapsed={collapsed}>
+      {/* Toggled as a class: a boolean data attribute on Ionic's wrapper did not follow the state. */}
+      <IonHeader className={collapsed ? 'about-screen__bar about-screen__bar--collapsed' : 'about-screen__bar'}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton text="" />
