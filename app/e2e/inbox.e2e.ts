@@ -105,12 +105,19 @@ describe('the inbox on the local stack', () => {
     // A tile that slid back shut ignores drags until it has finished closing.
     await expect.poll(() => first.evaluate((e) => e.classList.contains('item-sliding-closing'))).toBe(false);
 
+    // A short drag from the end uncovers the red delete action and deletes nothing yet.
+    await swipe(app, first, true, -100);
+    const action = first.getByRole('button', { name: 'Supprimer la notification' });
+    await expect.poll(() => action.isVisible()).toBe(true);
+    await settledScreenshot(app, 'inbox-4-action');
+    await expect(stored().then((s) => s.length)).resolves.toBe(before.length + 1);
+
     await swipe(app, first, true, -300);
     await expect.poll(() => snackBars(page)).toContainEqual(['Notification supprimée', 'info']);
     await expect.poll(() => tiles().count()).toBe(before.length);
     await expect(tiles().first().getAttribute('data-id')).resolves.not.toBe(approved.id);
     await expect.poll(async () => (await stored()).some((n) => n.id === approved.id)).toBe(false);
-    await settledScreenshot(app, 'inbox-4-deleted');
+    await settledScreenshot(app, 'inbox-5-deleted');
     expect(app.consoleErrors).toEqual([]);
   });
 });

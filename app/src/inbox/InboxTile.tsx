@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOptions, IonItemSliding } from '@ionic/react';
 import {
   checkmarkCircle,
   closeCircle,
@@ -67,11 +67,12 @@ export function InboxTile({ entry, now, onTap, onDelete }: InboxTileProps) {
           <p className="inbox-tile__time">{relativeTime(entry.timestamp, now)}</p>
         </div>
       </IonItem>
-      {/* End side only: a swipe from the start opens nothing. */}
+      {/* End side only: a swipe from the start opens nothing. A plain button rather than Ionic's
+          option element, whose wrapper would bring that element into the first bundle. */}
       <IonItemOptions side="end" onIonSwipe={remove}>
-        <IonItemOption color="danger" expandable aria-label="Supprimer la notification" onClick={remove}>
-          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-        </IonItemOption>
+        <button type="button" className="inbox-tile__delete" aria-label="Supprimer la notification" onClick={remove}>
+          <IonIcon icon={trash} aria-hidden="true" />
+        </button>
       </IonItemOptions>
     </IonItemSliding>
   );
