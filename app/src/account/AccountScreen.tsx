@@ -78,7 +78,15 @@ export function AccountScreen() {
       </IonHeader>
       <IonContent>
         {user ? (
-          <SignedInAccount user={user} navigator={navigator} forgetUser={() => setUser(null)} />
+          <SignedInAccount
+            user={user}
+            navigator={navigator}
+            // The flow asks to forget the user even when it failed; a user the identity service
+            // still holds stays on screen then.
+            forgetUser={() => {
+              if (!identity.currentUser()) setUser(null);
+            }}
+          />
         ) : (
           <div className="account-screen__signed-out">
             <IonIcon className="account-screen__signed-out-icon" icon={personCircleOutline} aria-hidden="true" />

@@ -28,7 +28,7 @@ import { useLiveDocs, useSignedInUser, type LiveDocs } from './useInbox.ts';
 import './InboxScreen.css';
 
 /** "1 non lue", "3 non lues"; nothing below 1. */
-export function unreadLine(count: number): string | null {
+function unreadLine(count: number): string | null {
   if (count < 1) return null;
   return `${count} non lue${count >= 2 ? 's' : ''}`;
 }

@@ -44,12 +44,12 @@ function profileStore(plan: string) {
   return { store, listening };
 }
 
-async function mount(user: AuthUser | null, plan = 'basic') {
+async function mount(user: AuthUser | null, plan = 'basic', signOut: () => Promise<void> = async () => {}) {
   opened.length = 0;
   const pages: string[] = [];
   const profile = profileStore(plan);
   const services = fakeServices({
-    identity: { currentUser: () => user },
+    identity: { currentUser: () => user, signOut },
     store: profile.store,
     launcher: {
       openExternal: async (url: string) => {
@@ -171,5 +171,62 @@ describe('account screen', () => {
     expect(document.querySelector('.plan-line')).toBeNull();
     document.querySelector<HTMLElement>('.account-screen__signed-out ion-button')!.click();
     await until(() => opened.includes('Welcome'));
+  });
+
+  describe('the sign-out button', () => {
+    const button = () => document.querySelector<HTMLIonButtonElement>('.account-screen__sign-out ion-button')!;
+    const alertButton = async (text: string) => {
+      await until(() => document.querySelector('ion-alert') !== null);
+      const alert = document.querySelector<HTMLIonAlertElement>('ion-alert')!;
+      await until(() => [...alert.querySelectorAll('button')].some((b) => b.textContent === text));
+      [...alert.querySelectorAll('button')].find((b) => b.textContent === text)!.click();
+      await until(() => document.querySelector('ion-alert') === null || alert.classList.contains('overlay-hidden'));
+    };
+
+    test('"Annuler" in the confirmation leaves the screen as it was', async () => {
+      const signOut = vi.fn(async () => {});
+      await mount(bare, 'basic', signOut);
+      button().click();
+      await alertButton('Annuler');
+      expect([button().textContent, button().disabled, signOut.mock.calls.length]).toEqual([
+        'Se déconnecter',
+        false,
+        0,
+      ]);
+    });
+
+    test('while signing out it reads "Déconnexion..." and cannot be pressed again; then the welcome screen', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      let finish = () => {};
+      const signOut = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+      await mount(bare, 'basic', signOut);
+      button().click();
+      await alertButton('Se déconnecter');
+      await until(() => signOut.mock.calls.length === 1);
+      expect([button().textContent, button().disabled]).toEqual(['Déconnexion...', true]);
+      button().click();
+      finish();
+      await until(() => opened.includes('Welcome'));
+      expect(signOut).toHaveBeenCalledTimes(1);
+    });
+
+    test('a failed sign-out keeps the signed-in view and gives the button back', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await mount({ ...bare, displayName: 'Awa' }, 'basic', async () => {
+        throw new Error('refusé');
+      });
+      button().click();
+      await alertButton('Se déconnecter');
+      await until(() => document.querySelector('ion-toast:not(.overlay-hidden)') !== null);
+      expect((document.querySelector('ion-toast:not(.overlay-hidden)') as HTMLIonToastElement).message).toBe(
+        'Erreur lors de la déconnexion',
+      );
+      expect([button().textContent, button().disabled, text('.account-screen__name')]).toEqual([
+        'Se déconnecter',
+        false,
+        'Awa',
+      ]);
+      expect(opened).not.toContain('Welcome');
+    });
   });
 });

@@ -151,11 +151,11 @@ describe('inbox screen', () => {
       { id: 'b', state: 'read', dot: false, hue: 'grey', icon: 'bell', text: ['Annonce refusée', 'Il y a 1h'] },
     ]);
 
-    // Tapping writes the flag whether or not the entry is read; the screen changes only with the store.
+    // Tapping calls the flag whether or not the entry is read; the screen changes only with the store.
     tile('a').querySelector<HTMLElement>('ion-item')!.click();
     tile('b').querySelector<HTMLElement>('ion-item')!.click();
-    await until(() => live.writes.length === 2);
-    expect(live.writes).toEqual([
+    await until(() => live.calls.length === 2);
+    expect(live.calls).toEqual([
       'update users/ama/notifications/a {"isRead":true}',
       'update users/ama/notifications/b {"isRead":true}',
     ]);
@@ -172,7 +172,7 @@ describe('inbox screen', () => {
     await until(() => readAll().disabled === false);
     readAll().click();
     await until(() => shownToasts().length === 1);
-    expect(live.writes).toEqual(['read users/ama/notifications?isRead=false']);
+    expect(live.calls).toEqual(['read users/ama/notifications?isRead=false']);
     expect(shownToasts()).toEqual(['✅ Toutes les notifications marquées comme lues']);
   });
 
@@ -191,7 +191,7 @@ describe('inbox screen', () => {
     await until(() => tiles().length === 2);
     expect(tiles().map((t) => t.id)).toEqual(['n0', 'n2']);
     await until(() => shownToasts().length === 1);
-    expect([live.writes, shownToasts()]).toEqual([['delete users/ama/notifications/n1'], ['Notification supprimée']]);
+    expect([live.calls, shownToasts()]).toEqual([['delete users/ama/notifications/n1'], ['Notification supprimée']]);
 
     // A result that still holds it (written before the deletion) does not bring it back.
     live.push(LIST, list);
@@ -207,7 +207,7 @@ describe('inbox screen', () => {
     await until(() => tiles().length === 2);
     live.failWrites(true);
     swipe('n0');
-    await until(() => live.writes.length === 1);
+    await until(() => live.calls.length === 1);
     await until(() => tiles().length === 2);
     expect(tiles().map((t) => t.id)).toEqual(['n0', 'n1']);
     expect(shownToasts()).toEqual([]);

@@ -1,4 +1,4 @@
-// A document store whose live queries the test answers by hand, with the writes it was asked for.
+// A document store whose live queries the test answers by hand; its other calls are recorded.
 import { Timestamp } from '@marzeli/contract';
 import type { AuthUser } from '../../src/identity/port.ts';
 import {
@@ -37,7 +37,7 @@ export function notificationDoc(
 export function liveStoreFake() {
   const listeners = new Set<Listener>();
   const started: string[] = [];
-  const writes: string[] = [];
+  const calls: string[] = [];
   let failWrites = false;
   const store = {
     onQuerySnapshot: (q: StoreQuery, next: Listener['next'], fail: Listener['fail']) => {
@@ -47,15 +47,15 @@ export function liveStoreFake() {
       return () => void listeners.delete(l);
     },
     updateDoc: async (ref: DocRef, data: Record<string, unknown>) => {
-      writes.push(`update ${ref.path} ${JSON.stringify(data)}`);
+      calls.push(`update ${ref.path} ${JSON.stringify(data)}`);
       if (failWrites) throw new DocumentStoreError('unavailable', 'hors ligne');
     },
     deleteDoc: async (ref: DocRef) => {
-      writes.push(`delete ${ref.path}`);
+      calls.push(`delete ${ref.path}`);
       if (failWrites) throw new DocumentStoreError('unavailable', 'hors ligne');
     },
     getDocs: async (q: StoreQuery) => {
-      writes.push(`read ${queryKey(q)}`);
+      calls.push(`read ${queryKey(q)}`);
       return [];
     },
   } as Partial<DocumentStore> as DocumentStore;
@@ -63,7 +63,7 @@ export function liveStoreFake() {
   return {
     store,
     started,
-    writes,
+    calls,
     /** Keys of the live queries now running, sorted. */
     listening: () => [...listeners].map((l) => queryKey(l.query)).sort(),
     /** Delivers a result to every live query with this key. */
