@@ -37,6 +37,10 @@ export interface Routes {
   /** Pops with true after the request was deleted. */
   MyRequestDetails: { params: { request: ProductRequest }; result: boolean };
   SellerBot: { params: void; result: void };
+  // Reached from the account screen.
+  MyAnnounces: { params: void; result: void };
+  About: { params: void; result: void };
+  Support: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.
   Terms: { params: void; result: boolean };
   Policy: { params: void; result: boolean };

@@ -7,6 +7,9 @@ export { SellerBoardScreen } from '../requests/SellerBoardScreen.tsx';
 export { InboxScreen } from '../inbox/InboxScreen.tsx';
 export { AccountScreen } from '../account/AccountScreen.tsx';
 export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
+export { AboutScreen } from '../account/AboutScreen.tsx';
+export { SupportScreen } from '../account/SupportScreen.tsx';
+export { MyAnnouncesPlaceholder } from '../account/placeholders.tsx';
 
 // Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
 export const loadPublishing = () => import('./publishing.ts');

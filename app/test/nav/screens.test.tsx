@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
+import { AboutScreen } from '../../src/account/AboutScreen.tsx';
 import { AccountScreen } from '../../src/account/AccountScreen.tsx';
+import { MyAnnouncesPlaceholder } from '../../src/account/placeholders.tsx';
 import { SellerBotScreen } from '../../src/account/SellerBotScreen.tsx';
+import { SupportScreen } from '../../src/account/SupportScreen.tsx';
 import { AnnounceComposer } from '../../src/announces/AnnounceComposer.tsx';
 import { AnnounceDetailsScreen } from '../../src/announces/AnnounceDetailsScreen.tsx';
 import { AnnounceTypeChooser } from '../../src/announces/AnnounceTypeChooser.tsx';
@@ -49,6 +52,9 @@ const SCREENS: [RouteName, unknown][] = [
   ['AcceptedRequests', AcceptedRequestsScreen],
   ['MyRequests', MyRequestsScreen],
   ['MyRequestDetails', MyRequestDetailsScreen],
+  ['MyAnnounces', MyAnnouncesPlaceholder],
+  ['About', AboutScreen],
+  ['Support', SupportScreen],
 ];
 
 describe('the table of screens', () => {
