@@ -3,24 +3,9 @@
 import { errorDescription } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
 import { log } from '../platform/log.ts';
-import {
-  collection,
-  doc,
-  docAt,
-  orderBy,
-  query,
-  where,
-  type CollectionRef,
-  type DocRef,
-  type DocumentStore,
-  type StoreQuery,
-} from '../store/port.ts';
+import { docAt, orderBy, query, where, type DocumentStore, type StoreQuery } from '../store/port.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
-
-export const notificationsRef = (uid: string): CollectionRef =>
-  collection(doc(collection('users'), uid), 'notifications');
-
-export const notificationRef = (uid: string, id: string): DocRef => doc(notificationsRef(uid), id);
+import { notificationDoc, notificationsRef } from './notificationsRef.ts';
 
 /** The unread entries, unordered: its size is the unread count. */
 export const unreadQuery = (uid: string): StoreQuery => query(notificationsRef(uid), where('isRead', '==', false));
@@ -50,7 +35,7 @@ export async function markAsRead(ports: InboxPorts, id: string): Promise<void> {
   const uid = signedInUid(ports);
   if (!uid) return;
   try {
-    await ports.store.updateDoc(notificationRef(uid, id), { isRead: true });
+    await ports.store.updateDoc(notificationDoc(uid, id), { isRead: true });
     log('✅ Notification marquée comme lue');
   } catch (e) {
     log(`❌ Erreur marquage notification: ${errorDescription(e)}`);
@@ -84,7 +69,7 @@ export async function deleteEntry(ports: InboxScreenPorts, id: string): Promise<
   const uid = signedInUid(ports);
   if (!uid) return false;
   try {
-    await ports.store.deleteDoc(notificationRef(uid, id));
+    await ports.store.deleteDoc(notificationDoc(uid, id));
   } catch (e) {
     log(`❌ Erreur suppression notification: ${errorDescription(e)}`);
     return false;
