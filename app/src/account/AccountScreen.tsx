@@ -9,7 +9,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { colorPaletteOutline, documentTextOutline, personCircleOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  colorPaletteOutline,
+  documentTextOutline,
+  listOutline,
+  personCircleOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useState } from 'react';
 import { SignOutButton } from '../identity/SignOutButton.tsx';
 import { useNavigator } from '../nav/navigator.tsx';
@@ -53,6 +59,10 @@ export function AccountScreen() {
               </div>
             </div>
             <IonList lines="full">
+              <IonItem button detail={false} onClick={() => void navigator.push('MyAnnounces')}>
+                <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+                <IonLabel>Mes annonces</IonLabel>
+              </IonItem>
               <IonItem button detail={false} className="account-screen__theme" onClick={() => setThemeOpen(true)}>
                 <IonIcon slot="start" icon={colorPaletteOutline} aria-hidden="true" />
                 <IonLabel>

@@ -23,6 +23,8 @@ export interface Routes {
   PhotoViewer: { params: { url: string }; result: void };
   AnnounceTypeChooser: { params: void; result: void };
   AnnounceComposer: { params: { type: OfferType }; result: void };
+  /** The signed-in shop's own offers. */
+  MyAnnounces: { params: void; result: void };
   Upgrade: { params: void; result: void };
   Search: { params: void; result: void };
   SellerBot: { params: void; result: void };

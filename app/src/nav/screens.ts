@@ -6,6 +6,7 @@ import { eager, lazy, page, type ScreenTable } from './table.ts';
 // What a signed-out start draws is in the first bundle; everything else is fetched when needed.
 const signedIn = () => import('./signedIn.ts');
 const publishing = () => signedIn().then((m) => m.loadPublishing());
+const myAnnounces = () => signedIn().then((m) => m.loadMyAnnounces());
 
 /** The app's screens and pages by name; the one place that decides what is loaded when. */
 export const screens: ScreenTable = {
@@ -25,6 +26,7 @@ export const screens: ScreenTable = {
   PhotoViewer: lazy(signedIn, (m) => m.PhotoViewer),
   Search: lazy(signedIn, (m) => m.SearchScreen),
   SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
+  MyAnnounces: lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
   Upgrade: lazy(publishing, (m) => m.UpgradeScreen),

@@ -11,3 +11,5 @@ export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
 
 // Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
 export const loadPublishing = () => import('./publishing.ts');
+// The shop's own offers, likewise: opened now and then from the account screen.
+export const loadMyAnnounces = () => import('../announces/MyAnnouncesScreen.tsx');

@@ -6,6 +6,7 @@ import { AnnounceComposer } from '../../src/announces/AnnounceComposer.tsx';
 import { AnnounceDetailsScreen } from '../../src/announces/AnnounceDetailsScreen.tsx';
 import { AnnounceTypeChooser } from '../../src/announces/AnnounceTypeChooser.tsx';
 import { HomeFeedScreen } from '../../src/announces/HomeFeedScreen.tsx';
+import { MyAnnouncesScreen } from '../../src/announces/MyAnnouncesScreen.tsx';
 import { PhotoViewer } from '../../src/announces/PhotoViewer.tsx';
 import { AuthGate } from '../../src/app/AuthGate.tsx';
 import { HomeShell } from '../../src/app/HomeShell.tsx';
@@ -37,6 +38,7 @@ const SCREENS: [RouteName, unknown][] = [
   ['Upgrade', UpgradeScreen],
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
+  ['MyAnnounces', MyAnnouncesScreen],
 ];
 
 describe('the table of screens', () => {
