@@ -143,13 +143,14 @@ export function MyAnnouncesScreen() {
   const renderItem = useCallback((a: MyAnnounce) => <MyAnnounceCard announce={a} onOpen={setOpen} />, []);
 
   return (
-    <div className="ion-page my-announces">
+    // No page element of its own: the stack's page around it carries "can go back" for the back button.
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton text="" />
           </IonButtons>
-          <IonTitle>Mes annonces</IonTitle>
+          <IonTitle className="my-announces__title">Mes annonces</IonTitle>
           <IonButtons slot="end">
             <IonButton className="my-announces__new" fill="solid" color="primary" onClick={newAnnounce}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
@@ -236,7 +237,7 @@ export function MyAnnouncesScreen() {
         onDidDismiss={() => setSheet(null)}
       />
       <MyAnnounceSheet announce={open} onClosed={onClosed} />
-    </div>
+    </>
   );
 }
 
