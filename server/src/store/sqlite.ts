@@ -125,7 +125,7 @@ export class SqliteStore implements ServerStore {
 
   /** Applies the operations atomically and returns the paths written. */
   commit(ops: WriteOp[], check?: WriteCheck): string[] {
-    const changed = this.guard(() =>
+    const { paths: changed, afterCommit } = this.guard(() =>
       commitOps(
         this.db,
         this.statements,
@@ -137,6 +137,13 @@ export class SqliteStore implements ServerStore {
       ),
     );
     this.queries.forget(changed);
+    for (const then of afterCommit) {
+      try {
+        then();
+      } catch (e) {
+        log(`❌ Erreur d'un crochet après écriture : ${errorMessage(e)}`);
+      }
+    }
     if (changed.length > 0) {
       for (const l of this.listeners) {
         try {

@@ -30,8 +30,10 @@ export type CommitChange = { path: string; id: string; before: Fields | null; af
 /**
  * Runs inside a commit's transaction, after its writes, with the documents it wrote in one
  * collection; it may write tables of its own in the same database. Throwing rolls the commit back.
+ * What it returns runs once the transaction has committed, never after a rollback: the place for
+ * state held outside the database, which a rollback could not undo.
  */
-export type CommitHook = (changes: CommitChange[]) => void;
+export type CommitHook = (changes: CommitChange[]) => void | (() => void);
 /** A hook and the collection (exact path) whose documents it is told about. */
 export type CommitHookEntry = { collection: string; run: CommitHook };
 
@@ -43,8 +45,9 @@ export class Refusal {
 }
 
 /**
- * Applies the operations atomically and returns the paths written; a refused commit writes nothing.
- * The hooks see what the commit wrote once every document is written, still inside the transaction.
+ * Applies the operations atomically and returns the paths written, with what the hooks left to do
+ * once the transaction is over; a refused commit writes nothing. The hooks see what the commit
+ * wrote once every document is written, still inside the transaction.
  */
 export function commitOps(
   db: Database.Database,
@@ -54,7 +57,7 @@ export function commitOps(
   commitTime: () => Timestamp,
   hooks: Iterable<CommitHookEntry>,
   check?: WriteCheck,
-): string[] {
+): { paths: string[]; afterCommit: Array<() => void> } {
   if (!Array.isArray(ops)) throw invalid('Liste d’opérations attendue');
   if (ops.length > MAX_BATCH_OPS) throw invalid(`Lot trop grand : ${ops.length} opérations (maximum ${MAX_BATCH_OPS})`);
   const prepared = ops.map((op, i) => {
@@ -65,7 +68,7 @@ export function commitOps(
       throw e;
     }
   });
-  if (prepared.length === 0) return [];
+  if (prepared.length === 0) return { paths: [], afterCommit: [] };
   const time = commitTime();
   return db.transaction(() => {
     const docs = new Map<string, WrittenDoc>();
@@ -105,8 +108,12 @@ export function commitOps(
       if (d.text === null) remove.run(d.coll, d.id);
       else upsert.run(d.coll, d.id, d.text);
     }
-    for (const hook of hooks) runHook(hook, docs);
-    return [...docs.keys()];
+    const afterCommit: Array<() => void> = [];
+    for (const hook of hooks) {
+      const then = runHook(hook, docs);
+      if (then) afterCommit.push(then);
+    }
+    return { paths: [...docs.keys()], afterCommit };
   })();
 }
 
@@ -119,7 +126,7 @@ type WrittenDoc = {
   text: string | null;
 };
 
-function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void {
+function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void | (() => void) {
   const changes: CommitChange[] = [];
   for (const [path, d] of docs) {
     if (d.coll !== hook.collection) continue;
@@ -132,7 +139,7 @@ function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void {
   }
   if (changes.length === 0) return;
   try {
-    hook.run(changes);
+    return hook.run(changes);
   } catch (e) {
     // Whatever the hook threw, the commit failed on the server's side, not the caller's.
     throw new StoreError('internal', `Erreur d'un crochet d'écriture sur ${hook.collection} : ${errorMessage(e)}`);
