@@ -1,5 +1,4 @@
 import {
-  collection,
   limit,
   orderBy,
   query,
@@ -10,6 +9,7 @@ import {
   type QueryConstraint,
   type StoreQuery,
 } from '../store/port.ts';
+import { announcesRef } from './announcesRef.ts';
 import { PagedController, type Page } from '../ui/paged.ts';
 import { parseMyAnnounce, PROMO_ANNOUNCE, SALE_ANNOUNCE, type AnnounceStatus, type MyAnnounce } from './announce.ts';
 
@@ -63,7 +63,7 @@ export function myAnnouncesQuery(userId: string, f: MyAnnouncesFilters, after: D
   if (f.status !== null) constraints.push(where('status', '==', f.status));
   constraints.push(orderBy('createdAt', 'desc'), limit(MY_ANNOUNCES_PAGE_SIZE));
   if (after) constraints.push(startAfter(after));
-  return query(collection('announces'), ...constraints);
+  return query(announcesRef, ...constraints);
 }
 
 /** The title, or else the description, holds the search text, whatever the case. */
