@@ -27,6 +27,8 @@ export type WriteCheck = (path: string, before: Fields | null, after: Fields | n
 
 /** A document a commit wrote: its data before the commit and after it (null when missing). */
 export type CommitChange = { path: string; id: string; before: Fields | null; after: Fields | null };
+/** A document a commit wrote, and its stored text after it (null when deleted). */
+export type WrittenText = { path: string; collection: string; id: string; after: string | null };
 /**
  * Runs inside a commit's transaction, after its writes, with the documents it wrote in one
  * collection; it may write tables of its own in the same database. Throwing rolls the commit back.
@@ -43,8 +45,11 @@ export class Refusal {
 }
 
 /**
- * Applies the operations atomically and returns the paths written; a refused commit writes nothing.
- * The hooks see what the commit wrote once every document is written, still inside the transaction.
+ * Applies the operations atomically and returns the documents written; a refused commit writes
+ * nothing. The hooks see what the commit wrote once every document is written, still inside the
+ * transaction. Each operation is checked against the state the previous ones left, and a document
+ * written more than once is checked again from its state before the commit to its final one, so
+ * that a rule on the change (one click more) holds for the commit as a whole.
  */
 export function commitOps(
   db: Database.Database,
@@ -54,7 +59,7 @@ export function commitOps(
   commitTime: () => Timestamp,
   hooks: Iterable<CommitHookEntry>,
   check?: WriteCheck,
-): string[] {
+): WrittenText[] {
   if (!Array.isArray(ops)) throw invalid('Liste d’opérations attendue');
   if (ops.length > MAX_BATCH_OPS) throw invalid(`Lot trop grand : ${ops.length} opérations (maximum ${MAX_BATCH_OPS})`);
   const prepared = ops.map((op, i) => {
@@ -74,7 +79,7 @@ export function commitOps(
       if (!d) {
         const text = readText(p.coll, p.id);
         const original = text === null ? null : decodeDocument(text);
-        d = { coll: p.coll, id: p.id, original, current: original, text };
+        d = { coll: p.coll, id: p.id, original, current: original, text, writes: 0 };
         docs.set(p.path, d);
       }
       const before = d.current;
@@ -96,6 +101,14 @@ export function commitOps(
       if (check) refuseUnless(check, p.path, before ? fieldsOf(before) : null, after ? fieldsOf(after) : null);
       d.current = after;
       d.text = text;
+      d.writes++;
+    }
+    if (check) {
+      for (const [path, d] of docs) {
+        if (d.writes > 1) {
+          refuseUnless(check, path, d.original && fieldsOf(d.original), d.current && fieldsOf(d.current));
+        }
+      }
     }
     const upsert = statements.get(
       'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
@@ -106,7 +119,7 @@ export function commitOps(
       else upsert.run(d.coll, d.id, d.text);
     }
     for (const hook of hooks) runHook(hook, docs);
-    return [...docs.keys()];
+    return [...docs].map(([path, d]) => ({ path, collection: d.coll, id: d.id, after: d.text }));
   })();
 }
 
@@ -117,6 +130,8 @@ type WrittenDoc = {
   original: FieldMap | null;
   current: FieldMap | null;
   text: string | null;
+  /** Operations of the commit on this document. */
+  writes: number;
 };
 
 function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void {
