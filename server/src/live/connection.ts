@@ -88,7 +88,10 @@ export type QueryFamily = {
  * its own bound, its user's or the server's is closed with a reason, and its bytes are let go.
  */
 export class Outbox {
+  /** Bytes held for every connection, those closing included. */
   total = 0;
+  /** Bytes held for connections still open: what the bounds are about. */
+  private open = 0;
   /** Connections closed for reading too slowly. */
   slowClosed = 0;
 
@@ -109,27 +112,37 @@ export class Outbox {
 
   private hold(conn: Conn, size: number): void {
     conn.buffered += size;
-    if (conn.user) conn.user.buffered += size;
     this.total += size;
+    this.open += size;
+    if (conn.user) conn.user.buffered += size;
   }
 
   private release(conn: Conn, size: number): void {
     if (conn.gone) return;
     conn.buffered -= size;
-    if (conn.user) conn.user.buffered -= size;
     this.total -= size;
+    if (conn.closing) return;
+    this.open -= size;
+    if (conn.user) conn.user.buffered -= size;
   }
 
   /** The connection moves to another user (or none): its bytes go with it. */
   move(conn: Conn, to: UserState | null): void {
+    if (conn.closing) return;
     if (conn.user) conn.user.buffered -= conn.buffered;
     if (to) to.buffered += conn.buffered;
+  }
+
+  /** The connection is closing: what it still holds no longer counts against the others. */
+  retire(conn: Conn): void {
+    this.open -= conn.buffered;
+    if (conn.user) conn.user.buffered -= conn.buffered;
   }
 
   /** The connection is gone: whatever it still held is let go. */
   forget(conn: Conn): void {
     if (conn.gone) return;
-    if (conn.user) conn.user.buffered -= conn.buffered;
+    if (!conn.closing) this.retire(conn);
     this.total -= conn.buffered;
     conn.buffered = 0;
     conn.gone = true;
@@ -140,7 +153,7 @@ export class Outbox {
     let slow: Conn | undefined;
     if (conn.buffered > l.bufferedBytesPerConnection) slow = conn;
     else if (conn.user && conn.user.buffered > l.bufferedBytesPerUser) slow = largest(conn.user.conns);
-    else if (this.total > l.bufferedBytesTotal) slow = largest(this.conns);
+    else if (this.open > l.bufferedBytesTotal) slow = largest(this.conns);
     if (!slow) return;
     this.slowClosed++;
     closeConn(slow, CLOSE.slowReader, l.closeGraceMs);
@@ -159,6 +172,7 @@ function largest(conns: Iterable<Conn>): Conn | undefined {
  */
 export function closeConn(conn: Conn, why: { code: number; reason: string }, graceMs: number): void {
   if (conn.closing || conn.gone) return;
+  conn.outbox.retire(conn);
   conn.closing = true;
   conn.ws.close(why.code, why.reason);
   const cut = setTimeout(() => conn.ws.terminate(), graceMs);

@@ -31,6 +31,8 @@ export type LiveStats = SubscriptionStats & {
   slowClosed: number;
   /** Requests answered "resource-exhausted" because their connection or user was over budget. */
   overBudget: number;
+  /** Requests read and waiting for their turn, over every connection. */
+  waitingRequests: number;
 };
 
 export type LiveServer = {
@@ -375,6 +377,7 @@ export function createLiveServer(opts: {
       bufferedBytes: outbox.total,
       slowClosed: outbox.slowClosed,
       overBudget,
+      waitingRequests: [...conns].reduce((n, c) => n + c.inbox.length, 0),
     }),
     close: () => (closing ??= shutDown()),
   };

@@ -42,13 +42,15 @@ export async function startTestLiveServer(
     limits?: Partial<LiveLimits>;
     clock?: () => number;
     observe?: RefreshObserver;
+    /** In place of the "test:<uid>" tokens. */
+    verifyToken?: (idToken: string) => Promise<VerifiedToken>;
   } = {},
 ): Promise<TestLiveServer> {
   const dir = opts.store ? null : mkdtempSync(path.join(tmpdir(), 'marzeli-live-'));
   const store = opts.store ?? openSqliteStore(path.join(dir!, 'store.sqlite'));
   const live = createLiveServer({
     store,
-    verifyToken: verifyTestToken,
+    verifyToken: opts.verifyToken ?? verifyTestToken,
     log: () => {},
     ...(opts.limits && { limits: opts.limits }),
     ...(opts.clock && { clock: opts.clock }),

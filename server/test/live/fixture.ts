@@ -1,5 +1,6 @@
 import { Timestamp, type TaggedQuery } from '@marzeli/contract';
 import type { LiveLimits } from '../../src/live/limits.ts';
+import type { VerifiedToken } from '../../src/live/server.ts';
 import type { RefreshObserver } from '../../src/live/subscriptions.ts';
 import { startTestLiveServer, type TestLiveServer } from '../../src/testing/live.ts';
 import { tempStore, WireClient, type TempStore } from '../store/fixture.ts';
@@ -14,7 +15,12 @@ export type Live = {
 
 /** A live server over a throwaway store, with its bounds set for the test. */
 export async function startLive(
-  opts: { limits?: Partial<LiveLimits>; clock?: () => number; observe?: RefreshObserver } = {},
+  opts: {
+    limits?: Partial<LiveLimits>;
+    clock?: () => number;
+    observe?: RefreshObserver;
+    verifyToken?: (idToken: string) => Promise<VerifiedToken>;
+  } = {},
 ): Promise<Live> {
   const t = tempStore();
   const server = await startTestLiveServer({ store: t.store, ...opts });
