@@ -174,11 +174,8 @@ export function createLiveServer(opts: {
     if (conn.gone || conn.closing) return;
     if (refused) {
       sendError(conn, null, 'unauthenticated', "Jeton d'identité refusé");
-      if (wasExpired) {
-        // Still waiting for a token that works: the live reads are kept.
-        send(conn, JSON.stringify({ t: 'authed', uid: null } satisfies ServerMessage));
-        return;
-      }
+      // Still waiting for a token that works: nothing changes, the live reads are kept.
+      if (wasExpired) return;
     }
     if (auth && conn.user?.uid !== auth.uid && (users.get(auth.uid)?.conns.size ?? 0) >= limits.connectionsPerUser) {
       sendError(

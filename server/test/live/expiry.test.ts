@@ -57,7 +57,6 @@ describe('a session whose token expires', () => {
 
   /** Still waiting for a token that works: the live read goes on once one comes. */
   async function keptWaiting(c: WireClient): Promise<void> {
-    expect(await c.next((m) => m.t === 'error' && m.rid === null)).toMatchObject({ code: 'unauthenticated' });
     expect(await c.call({ t: 'get', rid: 2, path: 'users/ama' })).toMatchObject({ code: 'unauthenticated' });
     c.send({ t: 'auth', idToken: 'test:ama' });
     await c.next((m) => m.t === 'authed');
@@ -68,15 +67,21 @@ describe('a session whose token expires', () => {
     expect(await c.next((m) => m.t === 'error' && m.rid === 1)).toMatchObject({ code: 'permission-denied' });
   }
 
+  const refusedToken: ServerMessage = {
+    t: 'error',
+    rid: null,
+    code: 'unauthenticated',
+    message: "Jeton d'identité refusé",
+  };
   it.each<[string, string | null, ServerMessage, (c: WireClient) => Promise<void>]>([
-    ['an expired token keeps it waiting', 'test:ama#1000', { t: 'authed', uid: null }, keptWaiting],
+    ['an expired token keeps it waiting', 'test:ama#1000', refusedToken, keptWaiting],
     ['another user’s token ends its live reads', 'test:kofi', { t: 'authed', uid: 'kofi' }, ended],
     ['signing out ends its live reads', null, { t: 'authed', uid: null }, ended],
-  ])('%s', async (_name, idToken, authed, then) => {
+  ])('%s', async (_name, idToken, answer, then) => {
     live = await startLive();
     const c = await expiredSession();
     c.send({ t: 'auth', idToken });
-    expect(await c.next((m) => m.t === 'authed')).toEqual(authed);
+    expect(await c.next((m) => m.t === 'authed' || m.t === 'error')).toEqual(answer);
     await then(c);
   });
 
