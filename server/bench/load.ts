@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -162,6 +162,26 @@ async function tokenFor(stack: Stack, uid: string): Promise<string> {
   const json = (await res.json()) as { idToken?: string };
   if (!json.idToken) throw new Error(`Jeton refusé pour ${uid}`);
   return json.idToken;
+}
+
+/**
+ * The floor of an acknowledged write: 4 KiB appended and flushed (fdatasync) to a file beside the
+ * database, every 20 ms while a phase runs. A commit cannot be answered sooner than its flush.
+ */
+async function diskFloor(dir: string, until: number, samples: number[]): Promise<void> {
+  const fd = openSync(path.join(dir, 'floor.bin'), 'w');
+  const block = Buffer.alloc(4096, 7);
+  try {
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      writeSync(fd, block);
+      fdatasyncSync(fd);
+      samples.push(performance.now() - t0);
+      await sleep(20);
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 // ---- Data.
@@ -484,12 +504,14 @@ export async function benchLoad(
     let peak = rssMiB(pid);
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 100);
     const pending: string[] = [];
-    const phase = async (rec: Recorder | null, s: number) => {
+    const floors = { normal: [] as number[], abuse: [] as number[] };
+    const phase = async (rec: Recorder | null, s: number, floor: number[] = []) => {
       const until = performance.now() + s * 1000;
       await Promise.all([
         ...normals.map((n) => runNormal(n, until, rec, ledger)),
         runPublications(stack, tokens, pics, until, rec, ledger, pending),
         runApprovals(stack, until, rec, pending),
+        diskFloor(dataDir, until, floor),
       ]);
     };
 
@@ -498,15 +520,16 @@ export async function benchLoad(
     peak = rssMiB(pid);
     const normal = new Recorder();
     let cpu = cpuSeconds(pid);
-    await phase(normal, seconds);
+    await phase(normal, seconds, floors.normal);
     result['load normal: server CPU (cores)'] = (cpuSeconds(pid) - cpu) / seconds;
     result['load: memory peak, normal (MiB)'] = peak;
     Object.assign(result, phaseFigures('normal', normal, seconds));
 
     peak = rssMiB(pid);
     const abused = new Recorder();
+    const abusedOrNormal = (name: 'normal' | 'abuse') => (name === 'normal' ? normal : abused);
     cpu = cpuSeconds(pid);
-    const [abuse] = await Promise.all([runAbusers(stack, seconds, opts.abusers), phase(abused, seconds)]);
+    const [abuse] = await Promise.all([runAbusers(stack, seconds, opts.abusers), phase(abused, seconds, floors.abuse)]);
     result['load abuse: server CPU (cores)'] = (cpuSeconds(pid) - cpu) / seconds;
     result['load: memory peak, abuse (MiB)'] = peak;
     Object.assign(result, phaseFigures('abuse', abused, seconds));
@@ -517,6 +540,19 @@ export async function benchLoad(
     clearInterval(sampler);
     Object.assign(result, abuse.report);
 
+    for (const name of ['normal', 'abuse'] as const) {
+      const floor = floors[name];
+      result[`load ${name}: disk flush floor p50 (ms)`] = quantile(floor, 0.5);
+      result[`load ${name}: disk flush floor p99 (ms)`] = quantile(floor, 0.99);
+      result[`load ${name}: write p99 / flush floor p99`] =
+        quantile(
+          [
+            ...(abusedOrNormal(name).samples.get('click') ?? []),
+            ...(abusedOrNormal(name).samples.get('profile') ?? []),
+          ],
+          0.99,
+        ) / quantile(floor, 0.99);
+    }
     for (const kind of STORE_KINDS) {
       const ratio =
         (result[`load abuse: ${kind} p99 (ms)`] as number) / (result[`load normal: ${kind} p99 (ms)`] as number);

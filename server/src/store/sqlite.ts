@@ -178,8 +178,9 @@ export class SqliteStore implements ServerStore {
 
   /**
    * Applies the operations atomically and resolves with the paths written once they are on disk.
-   * Commits that arrive in the same turn of the event loop share one transaction and so one fsync;
-   * each keeps its own savepoint, so a refused one leaves the others whole.
+   * Commits asked for in the same task share one transaction, and transactions committed while the
+   * log is being flushed share the next flush; each commit keeps its own savepoint, so a refused
+   * one leaves the others whole.
    */
   commit(ops: WriteOp[], check?: WriteCheck): Promise<string[]> {
     return this.enqueue(() => {
@@ -192,9 +193,11 @@ export class SqliteStore implements ServerStore {
     if (this.closed) return Promise.reject(new StoreError('internal', 'Base de documents fermée'));
     return new Promise((resolve, reject) => {
       this.queued.push({ apply, resolve, reject });
+      // Right after the current task: every commit it asked for (a turn of the live server's
+      // requests, one HTTP request) shares the transaction, and no other task waits in between.
       if (!this.groupScheduled) {
         this.groupScheduled = true;
-        setImmediate(() => this.commitGroup());
+        queueMicrotask(() => this.commitGroup());
       }
     });
   }
