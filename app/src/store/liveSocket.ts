@@ -78,19 +78,21 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
   let refusals = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let renewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A fresh token is on its way: further refusals of the ended session need no other. */
+  let renewing = false;
 
   const backoff = (n: number) => Math.min(opts.reconnectMaxMs, opts.reconnectMinMs * 2 ** n);
 
   let authRound = 0;
-  /** With `renewing`, a token that cannot be had is tried again later rather than sent as a sign-out. */
-  async function sendAuth(s: SocketLike, renewing = false): Promise<void> {
+  /** With `renew`, a token that cannot be had is tried again later rather than sent as a sign-out. */
+  async function sendAuth(s: SocketLike, renew = false): Promise<void> {
     ready = false;
     const round = ++authRound;
     let idToken: string | null = null;
     try {
       idToken = await opts.tokens.getIdToken();
     } catch {
-      if (renewing && round === authRound && s === socket) {
+      if (renew && round === authRound && s === socket) {
         renewTimer = setTimeout(() => {
           renewTimer = undefined;
           void sendAuth(s, true);
@@ -99,6 +101,7 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
       }
       idToken = null;
     }
+    if (renew || round === authRound) renewing = false;
     // A later identity change or another socket has taken over.
     if (round !== authRound || s !== socket || s.readyState !== OPEN) return;
     s.send(JSON.stringify({ t: 'auth', idToken } satisfies ClientMessage));
@@ -141,6 +144,7 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
       if (isRefusal((ev as { code?: number }).code)) refusals++;
       clearTimeout(renewTimer);
       renewTimer = undefined;
+      renewing = false;
       socket = null;
       ready = false;
       on.closed(opened);
@@ -181,7 +185,8 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
     },
     renew() {
       const s = socket;
-      if (!s || s.readyState !== OPEN || renewTimer !== undefined) return;
+      if (!s || s.readyState !== OPEN || renewing) return;
+      renewing = true;
       ready = false;
       // The first renewal goes at once; one that comes right back refused waits longer each time.
       const delay = refusals === 0 ? 0 : backoff(refusals - 1);

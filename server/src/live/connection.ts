@@ -18,7 +18,6 @@ export type UserState = {
 
 /** One client socket: who it is, its requests waiting their turn, its subscriptions by request id. */
 export type Conn = {
-  id: number;
   ws: WebSocket;
   auth: Auth;
   /** Set when the session's token expired: the identity it had, until a fresh token comes. */

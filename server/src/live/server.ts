@@ -100,7 +100,6 @@ export function createLiveServer(opts: {
   /** Called once the last connection is gone, while shutting down. */
   let allGone: (() => void) | null = null;
   let overBudget = 0;
-  let nextConnId = 1;
   let closing: Promise<void> | null = null;
 
   // ---- Users.
@@ -226,7 +225,7 @@ export function createLiveServer(opts: {
     while (ready.size > 0) {
       const conn = ready.values().next().value!;
       ready.delete(conn);
-      const m = conn.gone || conn.busy ? undefined : conn.inbox.shift();
+      const m = conn.gone || conn.closing || conn.busy ? undefined : conn.inbox.shift();
       if (!m) continue;
       if (conn.paused && conn.inbox.length <= limits.queuedRequestsPerConnection / 2 && !closing) {
         conn.paused = false;
@@ -303,7 +302,6 @@ export function createLiveServer(opts: {
 
   wss.on('connection', (ws: WebSocket) => {
     const conn: Conn = {
-      id: nextConnId++,
       ws,
       auth: null,
       expired: null,

@@ -279,11 +279,10 @@ export function createSubscriptions(
       read = { limit, docs, texts: docs.map(docJson) };
       familyReads.set(f, read);
       // Read for one user's own live queries: what it took counts in that user's budget.
-      if (g.users.size === 1)
-        charge(
-          g.users.keys().next().value!,
-          read.texts.reduce((n, t) => n + t.length, 0),
-        );
+      if (g.users.size === 1) {
+        const bytes = read.texts.reduce((n, t) => n + t.length, 0);
+        charge(g.users.keys().next().value!, bytes);
+      }
     }
     const n = g.limit === null ? read.docs.length : Math.min(g.limit, read.docs.length);
     const docs = n === read.docs.length ? read.docs : read.docs.slice(0, n);
