@@ -462,6 +462,7 @@ function phaseFigures(name: string, rec: Recorder, seconds: number): Record<stri
     out[`load ${name}: ${kind} p99 (ms)`] = quantile(s, 0.99);
   }
   const store = STORE_KINDS.flatMap((k) => rec.samples.get(k) ?? []);
+  out[`load ${name}: store n`] = store.length;
   out[`load ${name}: store ops/s`] = store.length / seconds;
   out[`load ${name}: store p50 (ms)`] = quantile(store, 0.5);
   out[`load ${name}: store p99 (ms)`] = quantile(store, 0.99);
@@ -633,7 +634,7 @@ function printTable(r: Record<string, number | string>): void {
   console.log(
     `${'Opération'.padEnd(14)}${'n'.padStart(8)}${'p50'.padStart(9)}${'p99'.padStart(9)}   | abus :${'n'.padStart(8)}${'p50'.padStart(9)}${'p99'.padStart(9)}`,
   );
-  for (const kind of [...STORE_KINDS, 'publication', 'approval']) {
+  for (const kind of [...STORE_KINDS, 'store', 'publication', 'approval']) {
     const row = (phase: string) =>
       `${fmt(r[`load ${phase}: ${kind} n`]).replace('.0', '').padStart(8)}${fmt(r[`load ${phase}: ${kind} p50 (ms)`]).padStart(9)}${fmt(r[`load ${phase}: ${kind} p99 (ms)`]).padStart(9)}`;
     console.log(`${kind.padEnd(14)}${row('normal')}   |       ${row('abuse')}`);
