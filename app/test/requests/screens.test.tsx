@@ -157,7 +157,8 @@ describe('the board', () => {
 
     button('Compris', dialog)!.click();
     await vi.waitFor(() => expect(boardNames()[0]).toBe('Pagne Vlisco'));
-    expect(all('ion-nav > .ion-page')).toHaveLength(1);
+    // The board may reload before the composer's page has finished leaving.
+    await vi.waitFor(() => expect(all('ion-nav > .ion-page')).toHaveLength(1));
   });
 
   test('nothing active: the empty state', async () => {
