@@ -184,6 +184,24 @@ async function diskFloor(dir: string, until: number, samples: number[]): Promise
   }
 }
 
+/**
+ * How long the server takes to answer /healthz, asked every 50 ms while a phase runs: the answer
+ * does no work, so its wait is the time the server's event loop was held by something else.
+ */
+async function healthProbe(stack: Stack, until: number, samples: number[]): Promise<void> {
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    try {
+      const res = await fetch(`${stack.url}/healthz`);
+      await res.arrayBuffer();
+      if (res.ok) samples.push(performance.now() - t0);
+    } catch {
+      // A refused probe shows as a missing sample; the phase's errors are counted elsewhere.
+    }
+    await sleep(50);
+  }
+}
+
 // ---- Data.
 
 const offerId = (country: string, i: number) => `${country.toLowerCase()}${String(i).padStart(5, '0')}`;
@@ -506,13 +524,15 @@ export async function benchLoad(
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 100);
     const pending: string[] = [];
     const floors = { normal: [] as number[], abuse: [] as number[] };
-    const phase = async (rec: Recorder | null, s: number, floor: number[] = []) => {
+    const health = { normal: [] as number[], abuse: [] as number[] };
+    const phase = async (rec: Recorder | null, s: number, floor: number[] = [], healthz: number[] = []) => {
       const until = performance.now() + s * 1000;
       await Promise.all([
         ...normals.map((n) => runNormal(n, until, rec, ledger)),
         runPublications(stack, tokens, pics, until, rec, ledger, pending),
         runApprovals(stack, until, rec, pending),
         diskFloor(dataDir, until, floor),
+        healthProbe(stack, until, healthz),
       ]);
     };
 
@@ -521,7 +541,7 @@ export async function benchLoad(
     peak = rssMiB(pid);
     const normal = new Recorder();
     let cpu = cpuSeconds(pid);
-    await phase(normal, seconds, floors.normal);
+    await phase(normal, seconds, floors.normal, health.normal);
     result['load normal: server CPU (cores)'] = (cpuSeconds(pid) - cpu) / seconds;
     result['load: memory peak, normal (MiB)'] = peak;
     Object.assign(result, phaseFigures('normal', normal, seconds));
@@ -530,7 +550,10 @@ export async function benchLoad(
     const abused = new Recorder();
     const abusedOrNormal = (name: 'normal' | 'abuse') => (name === 'normal' ? normal : abused);
     cpu = cpuSeconds(pid);
-    const [abuse] = await Promise.all([runAbusers(stack, seconds, opts.abusers), phase(abused, seconds, floors.abuse)]);
+    const [abuse] = await Promise.all([
+      runAbusers(stack, seconds, opts.abusers),
+      phase(abused, seconds, floors.abuse, health.abuse),
+    ]);
     result['load abuse: server CPU (cores)'] = (cpuSeconds(pid) - cpu) / seconds;
     result['load: memory peak, abuse (MiB)'] = peak;
     Object.assign(result, phaseFigures('abuse', abused, seconds));
@@ -543,6 +566,9 @@ export async function benchLoad(
 
     for (const name of ['normal', 'abuse'] as const) {
       const floor = floors[name];
+      result[`load ${name}: /healthz p50 (ms)`] = quantile(health[name], 0.5);
+      result[`load ${name}: /healthz p99 (ms)`] = quantile(health[name], 0.99);
+      result[`load ${name}: /healthz max (ms)`] = Math.max(...health[name]);
       result[`load ${name}: disk flush floor p50 (ms)`] = quantile(floor, 0.5);
       result[`load ${name}: disk flush floor p99 (ms)`] = quantile(floor, 0.99);
       result[`load ${name}: write p99 / flush floor p99`] =

@@ -28,7 +28,7 @@ export type LiveLimits = {
   turnBudgetMs: number;
   /** Live reads refreshed in one turn at most, whatever the time left. */
   refreshesPerTurn: number;
-  /** A connection asked to close is cut this long after, if its reader never takes the close. */
+  /** A closing connection (either side asked) is cut this long after, if its reader never takes the close. */
   closeGraceMs: number;
   /** An expired session keeps its live reads this long while waiting for a fresh token. */
   expiredSessionGraceMs: number;

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { MAX_MESSAGE_BYTES, readClientMessage, type ServerMessage } from '@marzeli/contract';
 import { decodeJwt } from 'jose';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { log as defaultLog, type Log } from '../log.ts';
 import type { SqliteStore } from '../store/sqlite.ts';
 import { Budget } from './budget.ts';
@@ -87,7 +87,15 @@ export function createLiveServer(opts: {
   const log = opts.log ?? defaultLog;
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
   const clock = opts.clock ?? (() => performance.now());
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 2 });
+  // A closing handshake, whichever side began it, is cut after the grace: a peer that sends its
+  // close and never reads again would otherwise hold what it left unread for ws's 30 s default.
+  // (ws takes closeTimeout; its type definitions do not name it.)
+  const wsOptions: ServerOptions & { closeTimeout: number } = {
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES * 2,
+    closeTimeout: limits.closeGraceMs,
+  };
+  const wss = new WebSocketServer(wsOptions);
   const conns = new Set<Conn>();
   const users = new Map<string, UserState>();
   const outbox = new Outbox(limits, conns);

@@ -61,6 +61,16 @@ describe('a reader that falls behind', () => {
     await settle(bystander);
   });
 
+  it('that sends its close and never reads again is cut after the grace, holding nothing', async () => {
+    live = await startLive({ limits: { ...noBudget, bufferedBytesPerConnection: 64 * MiB, closeGraceMs: 50 } });
+    await bigRequests();
+    const reader = await pausedReader('ama');
+    await waitFor(() => expect(live.server.stats().bufferedBytes).toBeGreaterThan(2 * MiB));
+    reader.close();
+    await waitFor(() => expect(live.server.stats()).toMatchObject({ connections: 0, bufferedBytes: 0 }));
+    expect(live.server.stats().slowClosed).toBe(0);
+  });
+
   it('that never reads again is cut after the grace, and the server holds nothing for it', async () => {
     live = await startLive({ limits: { ...noBudget, bufferedBytesPerConnection: 2 * MiB, closeGraceMs: 50 } });
     await bigRequests();
