@@ -77,10 +77,11 @@ describe('search for the Premium demo user', () => {
     const { page } = app;
     await openSearch(page);
     await searchFor(page, 'telephone');
+    // The browsing list may still show the same offer until the hits replace it.
+    await page.getByRole('button', { name: 'Effacer' }).waitFor();
     const card = page.locator('article.search-card', { hasText: PHONE_OFFER });
     await card.waitFor();
-    await expect(card.locator('.search-card__price').innerText()).resolves.toMatch(/^FCFA 14\s500$/);
-    await page.getByRole('button', { name: 'Effacer' }).waitFor();
+    await expect.poll(() => card.locator('.search-card__price').innerText()).toMatch(/^FCFA 14\s500$/);
     await settledScreenshot(app, 'search-2-premium-hits');
 
     await card.click();

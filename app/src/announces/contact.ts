@@ -25,7 +25,7 @@ export function whatsAppContactLink(baseUrl: string, contactNumber: string, titl
 
 export interface ContactPorts {
   store: Pick<DocumentStore, 'updateDoc'>;
-  launcher: UrlLauncher;
+  launcher: Pick<UrlLauncher, 'openExternal'>;
   /** The messaging service's public click-to-chat prefix. */
   whatsAppBaseUrl: string;
   /** A transient message to the user (error snack bar). */

@@ -13,6 +13,8 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { openAnnounceById } from '../announces/openAnnounceById.ts';
 import { errorMessage } from '../errors.ts';
+import { UnreadBadge } from '../inbox/UnreadBadge.tsx';
+import { useUnreadCount } from '../inbox/useInbox.ts';
 import { ScreenView, useNavigator, useScreenAddress, useScreenSignal } from '../nav/navigator.tsx';
 import type { RouteName } from '../nav/routes.ts';
 import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
@@ -36,6 +38,8 @@ const ENTRIES: readonly Entry[] = [
 
 type SlotName = 'HomeFeed' | 'SellerBoard' | 'Inbox' | 'Account';
 
+const INBOX_INDEX = 3;
+
 // Index 2, under the central button, is never shown.
 const SLOTS: readonly (SlotName | null)[] = ['HomeFeed', 'SellerBoard', null, 'Inbox', 'Account'];
 
@@ -49,6 +53,8 @@ export function HomeShell() {
   const [reloads] = useState(() => new TabReloadRule());
   const [tabs] = useState(createTabEvents);
   const opening = useRef(false);
+  // The badge's live count belongs to the shell, for as long as the shell exists.
+  const unread = useUnreadCount();
   // Built once: hidden slots stay mounted and keep their state and scroll position.
   const [slots] = useState<ReactElement[]>(() =>
     SLOTS.map((name, index) => (
@@ -140,7 +146,14 @@ export function HomeShell() {
           </button>
         </div>
         {ENTRIES.slice(2).map((e) => (
-          <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
+          <BarEntry
+            key={e.index}
+            entry={e}
+            label={t(e.labelKey)}
+            selected={e.index === current}
+            onTap={onTap}
+            unread={e.index === INBOX_INDEX ? unread : 0}
+          />
         ))}
       </nav>
     </IonPage>
@@ -152,11 +165,13 @@ function BarEntry({
   label,
   selected,
   onTap,
+  unread = 0,
 }: {
   entry: Entry;
   label: string;
   selected: boolean;
   onTap: (index: number) => void;
+  unread?: number;
 }) {
   return (
     <button
@@ -167,7 +182,10 @@ function BarEntry({
       data-index={entry.index}
       onClick={() => onTap(entry.index)}
     >
-      <IonIcon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+      <span className="home-shell__icon-box">
+        <IonIcon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+        <UnreadBadge count={unread} selected={selected} />
+      </span>
       <span className="home-shell__label">{label}</span>
     </button>
   );

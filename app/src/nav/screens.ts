@@ -10,6 +10,8 @@ import { at, eager, lazy, page, type ScreenTable } from './table.ts';
 const signedIn = () => import('./signedIn.ts');
 const publishing = () => signedIn().then((m) => m.loadPublishing());
 const search = () => signedIn().then((m) => m.loadSearch());
+const requests = () => signedIn().then((m) => m.loadRequests());
+const myAnnounces = () => signedIn().then((m) => m.loadMyAnnounces());
 
 // The search's address carries the query it shows.
 const searchQuery: AddressCodec<{ query?: string } | void> = {
@@ -58,6 +60,9 @@ export const screens: ScreenTable = {
     searchQuery,
   ),
   SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
+  MyAnnounces: lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
+  About: lazy(signedIn, (m) => m.AboutScreen),
+  Support: lazy(signedIn, (m) => m.SupportScreen),
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
   Upgrade: at(
@@ -66,6 +71,10 @@ export const screens: ScreenTable = {
   ),
   Payment: lazy(publishing, (m) => m.PaymentScreen),
   RequestComposer: lazy(publishing, (m) => m.RequestComposer),
+  RequestDetails: lazy(requests, (m) => m.RequestDetailsScreen),
+  AcceptedRequests: lazy(requests, (m) => m.AcceptedRequestsScreen),
+  MyRequests: lazy(requests, (m) => m.MyRequestsScreen),
+  MyRequestDetails: lazy(requests, (m) => m.MyRequestDetailsScreen),
   Terms: page((config) => config.termsUrl),
   Policy: page((config) => config.privacyUrl),
 };

@@ -89,6 +89,8 @@ export function createCapacitorKeyValue(): KeyValueStore {
  */
 export function createCapacitorLauncher(win: Window = window): UrlLauncher {
   return {
+    // Web and WhatsApp links always find a taker: the browser, when the WhatsApp app is missing.
+    canOpen: async (url) => isLaunchable(url),
     async openExternal(url) {
       if (!isLaunchable(url)) return false;
       const parsed = new URL(url);

@@ -6,7 +6,7 @@ const THEME = 'prefs/theme.css';
 // Fills image pixels, not the user interface.
 const PIXEL_CODE = ['platform/canvasImage.ts'];
 // Its hue names ("orange", "blue") become class names the theme colours; hex and functions still count.
-const HUE_NAMES = ['announces/display.ts'];
+const HUE_NAMES = ['announces/display.ts', 'inbox/inboxEntry.ts'];
 
 // CSS named colours; transparent and currentcolor are not colours of their own.
 const NAMED = new Set(

@@ -70,7 +70,7 @@ function defaultAdapters(): Adapters {
     connectivity: { kinds: async () => ['wifi'], onChange: off, probe: async () => true },
     device: { id: async () => 'device-1' },
     keyValue: new MemoryKeyValue(),
-    launcher: { openExternal: async () => true },
+    launcher: { canOpen: async () => true, openExternal: async () => true },
     imagePicker: { pickFromGallery: unplannedAsync('imagePicker.pickFromGallery') },
     imageCompressor: { toWebp: unplannedAsync('imageCompressor.toWebp') },
     webView: { open: unplannedAsync('webView.open') },

@@ -78,6 +78,22 @@ const PAGE = `<!doctype html>
   <body><div id="root"></div></body>
 </html>`;
 
+// The server is typed without the DOM: the parts of jsdom's parser these tests read.
+interface ParsedElement {
+  getAttribute(name: string): string | null;
+}
+interface ParsedNodes extends Iterable<ParsedElement> {
+  readonly length: number;
+}
+interface ParsedPage {
+  title: string;
+  head: { querySelectorAll(selector: string): ParsedNodes };
+  querySelectorAll(selector: string): ParsedNodes;
+}
+const { DOMParser } = globalThis as unknown as {
+  DOMParser: new () => { parseFromString(html: string, type: 'text/html'): ParsedPage };
+};
+
 /** The content of every meta tag of a page, by its property or name. */
 function metas(html: string): Record<string, string> {
   const doc = new DOMParser().parseFromString(html, 'text/html');
