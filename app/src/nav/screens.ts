@@ -3,6 +3,7 @@ import { offerLink } from '../announces/offerLink.ts';
 import { AuthGate } from '../app/AuthGate.tsx';
 import { LoadingScreen } from '../app/LoadingScreen.tsx';
 import { WelcomeScreen } from '../app/WelcomeScreen.tsx';
+import { REQUEST_LINK_PATH, requestLink } from '../requests/requestLink.ts';
 import type { AddressCodec } from './address.ts';
 import { at, eager, lazy, page, type ScreenTable } from './table.ts';
 
@@ -60,9 +61,18 @@ export const screens: ScreenTable = {
     searchQuery,
   ),
   SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
-  MyAnnounces: lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
-  About: lazy(signedIn, (m) => m.AboutScreen),
-  Support: lazy(signedIn, (m) => m.SupportScreen),
+  MyAnnounces: at(
+    '/mes-annonces',
+    lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
+  ),
+  About: at(
+    '/a-propos',
+    lazy(signedIn, (m) => m.AboutScreen),
+  ),
+  Support: at(
+    '/aide',
+    lazy(signedIn, (m) => m.SupportScreen),
+  ),
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
   Upgrade: at(
@@ -71,9 +81,16 @@ export const screens: ScreenTable = {
   ),
   Payment: lazy(publishing, (m) => m.PaymentScreen),
   RequestComposer: lazy(publishing, (m) => m.RequestComposer),
-  RequestDetails: lazy(requests, (m) => m.RequestDetailsScreen),
+  RequestDetails: at(
+    REQUEST_LINK_PATH,
+    lazy(requests, (m) => m.RequestDetailsScreen),
+    requestLink,
+  ),
   AcceptedRequests: lazy(requests, (m) => m.AcceptedRequestsScreen),
-  MyRequests: lazy(requests, (m) => m.MyRequestsScreen),
+  MyRequests: at(
+    '/mes-demandes',
+    lazy(requests, (m) => m.MyRequestsScreen),
+  ),
   MyRequestDetails: lazy(requests, (m) => m.MyRequestDetailsScreen),
   Terms: page((config) => config.termsUrl),
   Policy: page((config) => config.privacyUrl),

@@ -97,6 +97,11 @@ describe('the addresses of the table', () => {
       AnnounceDetails: '/annonce/:id',
       Search: '/recherche?q',
       Upgrade: '/abonnement',
+      RequestDetails: '/demande/:id',
+      MyAnnounces: '/mes-annonces',
+      MyRequests: '/mes-demandes',
+      About: '/a-propos',
+      Support: '/aide',
     });
   });
 
