@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { currencyLabel, formatAmount } from '@marzeli/contract';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { homeTab, signInAs, snackBars } from './fixtures/session.ts';
 import { startApp, type AppSession } from './harness.ts';
@@ -131,6 +132,61 @@ describe('addresses, back and forward for a signed-in user', () => {
     expect(dialogs).toEqual([]);
   });
 
+  const route = (name: string) => (p: Page) => p.locator(`ion-item[data-route="${name}"]`);
+  const title = (text: string) => (p: Page) => p.locator('ion-title', { hasText: text });
+  test.each<[entry: string, tap: (page: Page) => Locator, address: string, shown: (page: Page) => Locator]>([
+    ['Mes annonces', route('MyAnnounces'), '/mes-annonces', title('Mes annonces')],
+    ['Mes demandes', route('MyRequests'), '/mes-demandes', title('Mes demandes de produits')],
+    ['À propos', route('About'), '/a-propos', (p) => p.getByText('Notre Mission')],
+    ['Aide et support', route('Support'), '/aide', (p) => p.getByRole('heading', { name: 'Besoin d’assistance ?' })],
+    [
+      'its header (the plans)',
+      (p) => p.locator('.account-screen__header'),
+      '/abonnement',
+      (p) => p.locator('ion-content.upgrade-screen'),
+    ],
+  ])(
+    'the account opens %s at its address; a reload shows it again, with the feed under it',
+    async (_entry, tap, address, shown) => {
+      const { page } = app;
+      await page.getByRole('tab', { name: 'Compte' }).click();
+      await expect.poll(() => path(page)).toBe('/compte');
+      await tap(page).click();
+      await shown(page).waitFor();
+      await expect.poll(() => path(page)).toBe(address);
+
+      await page.reload();
+      await shown(page).waitFor();
+      expect(path(page)).toBe(address);
+      await markDocument(page);
+      await page.goBack();
+      await backOnTheFeed(page);
+      await expect(sameDocument(page)).resolves.toBe(true);
+    },
+  );
+
+  test('a request\'s address shows it over the feed; one that sellers no longer see shows "❌ Demande introuvable"', async () => {
+    const { page } = app;
+    const { json } = await app.stack.admin('GET', '/admin/documents/productRequests');
+    const stored = json.documents as StoredOffer[];
+    const open = stored.find((r) => r.data.status === 'active')!;
+    const over = stored.find((r) => r.data.status === 'completed')!;
+
+    await page.goto(`/demande/${open.id}`);
+    await page.getByRole('heading', { level: 1, name: String(open.data.productName) }).waitFor();
+    expect(path(page)).toBe(`/demande/${open.id}`);
+    await page.goBack();
+    await backOnTheFeed(page);
+
+    for (const id of [over.id, 'inconnue', encodeURIComponent('../users')]) {
+      await page.goto(`/demande/${id}`);
+      await expect.poll(() => snackBars(page)).toContainEqual(['❌ Demande introuvable', 'error']);
+      await feedCards(page).first().waitFor();
+      expect(path(page)).toBe('/');
+    }
+    await expect(page.getByText(String(over.data.productName)).count()).resolves.toBe(0);
+  });
+
   test('an address that names no active offer shows the feed with "❌ Annonce introuvable", and nothing of the offer', async () => {
     const { page } = app;
     const [pending] = await offers(app, 'pending');
@@ -172,7 +228,9 @@ describe("a shared offer's address", () => {
   });
 
   test("the page of an active offer carries its preview; a pending offer's page carries nothing of it", async () => {
-    const [active] = await offers(app, 'active');
+    // An offer with a price of its own, stored as a real (the admin writes it {"$double": n}).
+    const priceOf = (o: StoredOffer) => (o.data.salePrice as { $double?: number } | undefined)?.$double ?? 0;
+    const active = (await offers(app, 'active')).find((o) => o.data.type === 'saleAnnounce' && priceOf(o) > 0);
     const [pending] = await offers(app, 'pending');
     const pageOf = async (id: string) => (await app.context.request.get(`/annonce/${id}`)).text();
     const meta = (html: string, key: string) =>
@@ -182,7 +240,9 @@ describe("a shared offer's address", () => {
     expect(meta(shown, 'og:title')).toBe(active!.data.title);
     expect(meta(shown, 'og:image')).toBe(active!.data.image);
     expect(meta(shown, 'twitter:image')).toBe(active!.data.image);
-    expect(meta(shown, 'og:description')).toMatch(/^(FCFA [\d\u202f]+|Prix sur demande)/);
+    const price = `${currencyLabel(String(active!.data.devise))} ${formatAmount(priceOf(active!))}`;
+    expect(meta(shown, 'og:description')?.slice(0, price.length)).toBe(price);
+    expect(meta(shown, 'description')?.slice(0, price.length)).toBe(price);
     expect(meta(shown, 'og:url')).toBe(`${app.stack.url}/annonce/${active!.id}`);
 
     const hidden = await pageOf(pending!.id);

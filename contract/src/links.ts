@@ -7,6 +7,12 @@ export const LINK_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** An offer's address; ":id" stands for its document id. */
 export const OFFER_LINK_PATH = '/annonce/:id';
 
+/** A buyer's request's address, opened in the app only. */
+export const REQUEST_LINK_PATH = '/demande/:id';
+
+/** The addresses that name one document: whatever their last segment holds, they are the app's. */
+export const DOCUMENT_LINK_PATHS: readonly string[] = [OFFER_LINK_PATH, REQUEST_LINK_PATH];
+
 export const offerLinkPath = (id: string): string => OFFER_LINK_PATH.replace(':id', encodeURIComponent(id));
 
 /** The id an offer's address names, when it is a plain id; null for any other path. */

@@ -1,9 +1,9 @@
-import { OFFER_LINK_PATH } from '@marzeli/contract';
+import { OFFER_LINK_PATH, REQUEST_LINK_PATH } from '@marzeli/contract';
 import { offerLink } from '../announces/offerLink.ts';
 import { AuthGate } from '../app/AuthGate.tsx';
 import { LoadingScreen } from '../app/LoadingScreen.tsx';
 import { WelcomeScreen } from '../app/WelcomeScreen.tsx';
-import { REQUEST_LINK_PATH, requestLink } from '../requests/requestLink.ts';
+import { requestLink } from '../requests/requestLink.ts';
 import type { AddressCodec } from './address.ts';
 import { at, eager, lazy, page, type ScreenTable } from './table.ts';
 

@@ -2,8 +2,6 @@ import { LINK_ID } from '@marzeli/contract';
 import type { AddressCodec } from '../nav/address.ts';
 import type { ProductRequest } from './productRequest.ts';
 
-export const REQUEST_LINK_PATH = '/demande/:id';
-
 export const REQUEST_GONE = '❌ Demande introuvable';
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { OFFER_LINK_PATH } from '@marzeli/contract';
+import { DOCUMENT_LINK_PATHS, OFFER_LINK_PATH } from '@marzeli/contract';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { etag } from 'hono/etag';
@@ -25,14 +25,15 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
-const OFFER_PREFIX = OFFER_LINK_PATH.slice(0, OFFER_LINK_PATH.indexOf(':'));
+const DOCUMENT_PREFIXES = DOCUMENT_LINK_PATHS.map((p) => p.slice(0, p.indexOf(':')));
 
 /**
  * Unknown paths that are app routes get index.html; missing files (assets, "x.png") stay 404. An
- * offer's address is the app's whatever it holds: a mangled shared link still opens the app.
+ * offer's or a request's address is the app's whatever it holds: a mangled link still opens the app,
+ * which says what it cannot show.
  */
 function isAppRoute(pathname: string): boolean {
-  if (pathname.startsWith(OFFER_PREFIX)) return true;
+  if (DOCUMENT_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return true;
   if (pathname.startsWith('/assets/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');

@@ -81,6 +81,8 @@ describe("an offer's address on the stack", () => {
     ['an id with markup', '/annonce/%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
     ['a query with a script', '/annonce/live2?x=%3Cscript%3E'],
     ['the search with a script', '/recherche?q=%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
+    ["a request's address", '/demande/r1'],
+    ["a request's address with an encoded slash", '/demande/..%2Fusers'],
   ])('%s gets the plain page, with nothing of any offer', async (_name, target) => {
     const res = await get(target);
     expect(res.status).toBe(200);
