@@ -9,6 +9,8 @@ export * from './paths.ts';
 export * from './offers.ts';
 export * from './countries.ts';
 export * from './currencies.ts';
+export * from './amounts.ts';
 export * from './requests.ts';
 export * from './push.ts';
 export * from './hubSchemas.ts';
+export * from './links.ts';

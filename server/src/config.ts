@@ -8,6 +8,33 @@ const Env = z.object({
   DATA_DIR: z.string().default('.data'),
   /** Address the stack is reached at from a browser; defaults to http://localhost:PORT. */
   PUBLIC_URL: z.string().url().optional(),
+  /** Address offer links are shared at (previews name it); PUBLIC_URL when unset. */
+  SHARE_URL: z.string().url().optional(),
+  /** The Android app that opens the links, as /.well-known/assetlinks.json names it. */
+  ANDROID_PACKAGE: z
+    .string()
+    .regex(/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/, 'ANDROID_PACKAGE : nom de paquet Android attendu (com.exemple.app)')
+    .default('com.marzeli.app'),
+  /** SHA-256 fingerprints of the certificates the app is signed with, comma-separated; none: no app claims the links. */
+  ANDROID_CERT_SHA256: z
+    .string()
+    .default('')
+    .transform((s) =>
+      s
+        .split(',')
+        .map((f) => f.trim().toUpperCase())
+        .filter((f) => f !== ''),
+    )
+    .pipe(
+      z.array(
+        z
+          .string()
+          .regex(
+            /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/,
+            'ANDROID_CERT_SHA256 : empreintes SHA-256 attendues (AB:CD:…, 32 octets)',
+          ),
+      ),
+    ),
   /** Operator token for /admin and the moderation console; generated into DATA_DIR/admin-token when unset. */
   ADMIN_TOKEN: z.string().min(16).optional(),
   /** Built client served at "/". */
@@ -53,6 +80,9 @@ const Env = z.object({
 });
 
 export type ServerConfig = z.infer<typeof Env> & { dataDir: string; publicUrl: string };
+
+/** Where an offer's link points: the share address when set, else the address of this server. */
+export const shareUrlOf = (config: ServerConfig): string => (config.SHARE_URL ?? config.publicUrl).replace(/\/+$/, '');
 
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,

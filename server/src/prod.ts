@@ -1,5 +1,8 @@
 // The backend as it runs in production: Firestore, Firebase token checks, FCM and Cloud Storage.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { OFFER_LINK_PATH } from '@marzeli/contract';
 import { serve } from '@hono/node-server';
 import { applicationDefault, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -9,8 +12,10 @@ import { Hono } from 'hono';
 import { mount } from 'hono/mount';
 import { createBackend } from './api/app.ts';
 import { firebaseTokenVerifier } from './auth/verify.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
+import { loadConfig, shareUrlOf, type ServerConfig } from './config.ts';
 import { errorMessage } from './errors.ts';
+import { ASSET_LINKS_PATH, assetLinksHandler } from './http/assetLinks.ts';
+import { LINK_ONLY_PAGE, OfferPreviews, offerPageRoute } from './http/offerPreview.ts';
 import { startJobs } from './jobs/index.ts';
 import { createCloudStorageMedia, type MediaBucket } from './media/cloudStorage.ts';
 import { log as defaultLog, type Log } from './log.ts';
@@ -56,8 +61,9 @@ export function productionSearch(
 }
 
 /**
- * The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes
- * and, with PAYMENT=fedapay, FedaPay's checkout at /tools/fedapay and its webhook at /payments.
+ * The backend at the root of its host, plus an unauthenticated /healthz for the platform's probes,
+ * the offers' addresses (the app's page from CLIENT_DIR, with the offer's preview), Android's link
+ * statement and, with PAYMENT=fedapay, FedaPay's checkout at /tools/fedapay and its webhook at /payments.
  */
 export function createProductionServer(config: ServerConfig, app: App, log: Log = defaultLog): Hono {
   const firestore = createFirestoreStore(getFirestore(app));
@@ -86,6 +92,13 @@ export function createProductionServer(config: ServerConfig, app: App, log: Log 
     c.header('Cache-Control', 'no-store');
     return c.text('ok');
   });
+  root.get(ASSET_LINKS_PATH, assetLinksHandler(config));
+  const index = config.CLIENT_DIR ? path.join(path.resolve(config.CLIENT_DIR), 'index.html') : null;
+  const previews = new OfferPreviews({ store: firestore, shareUrl: shareUrlOf(config), log });
+  root.get(
+    OFFER_LINK_PATH,
+    offerPageRoute(previews, async () => (index ? readFile(index, 'utf8') : LINK_ONLY_PAGE)),
+  );
   for (const [prefix, routes] of payments ?? []) {
     const into = mount(routes.fetch);
     root.all(prefix, into);

@@ -13,9 +13,11 @@ import { loadOrCreateAdminToken } from './admin/token.ts';
 import { createBackend } from './api/app.ts';
 import { SEARCH_FACETS } from './api/search.ts';
 import { localTokenVerifier } from './auth/verify.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
+import { loadConfig, shareUrlOf, type ServerConfig } from './config.ts';
+import { ASSET_LINKS_PATH, assetLinksHandler } from './http/assetLinks.ts';
 import { createClientApp } from './http/client.ts';
-import { hasDotSegment } from './http/paths.ts';
+import { OfferPreviews } from './http/offerPreview.ts';
+import { dotSegmentAnswer } from './http/paths.ts';
 import { errorMessage } from './errors.ts';
 import { INTERNAL_ERROR } from './http/failures.ts';
 import { createLocalIdentity } from './identity/localIdentity.ts';
@@ -74,7 +76,14 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   };
   let upgrades = new Map<string, UpgradeHandler>();
   const server = http.createServer((req, res) => {
-    if (hasDotSegment(req.url ?? '/')) {
+    const refused = dotSegmentAnswer(req.method ?? 'GET', req.url ?? '/', req.headers.accept);
+    if (refused === 'home') {
+      // A page address with a trick in it: the app's home rather than an error page.
+      res.writeHead(303, { Location: '/' });
+      res.end();
+      return;
+    }
+    if (refused === 'refuse') {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Chemin invalide');
       return;
@@ -171,7 +180,9 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       root.all(prefix, into);
       root.all(`${prefix}/*`, into);
     }
-    root.route('/', createClientApp(opts.clientDir ?? null));
+    root.get(ASSET_LINKS_PATH, assetLinksHandler(config));
+    const previews = new OfferPreviews({ store, shareUrl: shareUrlOf(config), log });
+    root.route('/', createClientApp(opts.clientDir ?? null, { previews }));
     root.onError((err, c) => {
       if (err instanceof HTTPException) return err.getResponse();
       log(`❌ Erreur sur ${c.req.method} ${c.req.path} : ${errorMessage(err)}`);

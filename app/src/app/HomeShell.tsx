@@ -15,12 +15,14 @@ import { openAnnounceById } from '../announces/openAnnounceById.ts';
 import { errorMessage } from '../errors.ts';
 import { UnreadBadge } from '../inbox/UnreadBadge.tsx';
 import { useUnreadCount } from '../inbox/useInbox.ts';
-import { ScreenView, useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { ScreenView, useNavigator, useScreenAddress, useScreenSignal } from '../nav/navigator.tsx';
 import type { RouteName } from '../nav/routes.ts';
 import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
 import { log } from '../platform/log.ts';
 import { useT } from '../prefs/LocalizationProvider.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
+import { showSnackBar } from '../ui/snackbar.ts';
+import { openLink } from './openLink.ts';
 import { TabReloadRule } from './tabReload.ts';
 import './HomeShell.css';
 
@@ -34,10 +36,12 @@ const ENTRIES: readonly Entry[] = [
   { index: 4, labelKey: 'Account', icon: personOutline, selectedIcon: person },
 ];
 
+type SlotName = 'HomeFeed' | 'SellerBoard' | 'Inbox' | 'Account';
+
 const INBOX_INDEX = 3;
 
 // Index 2, under the central button, is never shown.
-const SLOTS: readonly (RouteName | null)[] = ['HomeFeed', 'SellerBoard', null, 'Inbox', 'Account'];
+const SLOTS: readonly (SlotName | null)[] = ['HomeFeed', 'SellerBoard', null, 'Inbox', 'Account'];
 
 /** The signed-in user's main screen: four slots kept alive under a navigation bar. */
 export function HomeShell() {
@@ -74,6 +78,29 @@ export function HomeShell() {
         (e: unknown) => log(`❌ Erreur ouverture de l'annonce: ${errorMessage(e)}`),
       );
     });
+  }, [services, navigator, signal]);
+
+  // The selected slot is the shell's address: "/demandes" shows the board again after a reload.
+  useScreenAddress(SLOTS[current] ?? 'HomeFeed');
+
+  useEffect(() => {
+    // The address the app was opened at (a shared offer, a tab), once signed in. A shell that
+    // leaves the stack stops taking addresses at once: the next one gets what it could not show.
+    const inPlace = (name: RouteName) => {
+      const index = SLOTS.indexOf(name as SlotName);
+      if (index < 0) return false;
+      navigator.popToFirst();
+      setCurrent(index);
+      return true;
+    };
+    const stop = services.links.onLink(
+      (url) => void openLink(url, { navigator, links: services.links, inPlace, showSnackBar, signal }),
+    );
+    signal.addEventListener('abort', stop, { once: true });
+    return () => {
+      signal.removeEventListener('abort', stop);
+      stop();
+    };
   }, [services, navigator, signal]);
 
   const onTap = (index: number) => {

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { serviceName } from '../brand.ts';
+import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { useSheetHost } from '../nav/SheetHost.tsx';
@@ -11,7 +12,8 @@ import './WelcomeScreen.css';
 // Off the first path: fetched when the button is pressed, with the country screen.
 const loadLoginSheet = () => import('../identity/LoginSheet.tsx');
 
-export const ONBOARDING_IMAGE = 'assets/images/on_boarding.png';
+// From the site's root: the welcome screen also shows at addresses such as "/annonce/…".
+export const ONBOARDING_IMAGE = `${config.baseUrl}assets/images/on_boarding.png`;
 
 /** Fetches the image ahead of the screen; the screen's <img> then finds it in the HTTP cache. */
 export function preloadWelcomeImage(): void {

@@ -8,6 +8,7 @@ export class NavEntry<S = unknown> {
   readonly result: Promise<unknown>;
   private readonly controller = new AbortController();
   private resolveResult!: (value: unknown) => void;
+  private wasReplaced = false;
 
   constructor(readonly screen: S) {
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
@@ -22,9 +23,15 @@ export class NavEntry<S = unknown> {
     return this.controller.signal.aborted;
   }
 
+  /** True once a new root took the place of the whole stack, this entry with it. */
+  get replaced(): boolean {
+    return this.wasReplaced;
+  }
+
   /** Ends the entry: its pusher gets `result`; later calls change nothing. */
-  close(result?: unknown): void {
+  close(result?: unknown, replaced = false): void {
     if (this.closed) return;
+    this.wasReplaced = replaced;
     this.controller.abort();
     this.resolveResult(result);
   }
@@ -57,6 +64,7 @@ export class NavStack<S = unknown> {
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private revision = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     root: S,
@@ -78,6 +86,12 @@ export class NavStack<S = unknown> {
     return this.stack[0]!;
   }
 
+  /** Called after every change of the entries, the host's own pops included. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
   /** Connects the host; operations asked for before it exists run once it does. */
   attach(host: NavHost<S>): void {
     if (this.host) return;
@@ -92,6 +106,7 @@ export class NavStack<S = unknown> {
       await this.options.prepare?.(screen);
       return host.push(entry);
     });
+    this.changed();
     return entry.result as Promise<R | undefined>;
   }
 
@@ -100,6 +115,7 @@ export class NavStack<S = unknown> {
     if (this.stack.length <= 1) return false;
     this.stack.pop()!.close(result);
     this.run((host) => host.pop());
+    this.changed();
     return true;
   }
 
@@ -108,6 +124,7 @@ export class NavStack<S = unknown> {
     const above = this.stack.splice(1);
     for (const entry of above.reverse()) entry.close();
     this.run((host) => host.popToRoot());
+    this.changed();
   }
 
   /** Puts `screen` alone on the stack; every pusher still waiting gets undefined. */
@@ -115,11 +132,12 @@ export class NavStack<S = unknown> {
     const old = this.stack;
     const entry = new NavEntry(screen);
     this.stack = [entry];
-    for (const e of old.reverse()) e.close();
+    for (const e of old.reverse()) e.close(undefined, true);
     this.run(async (host) => {
       await this.options.prepare?.(screen);
       return host.setRoot(entry);
     });
+    this.changed();
   }
 
   /** Resolves once every operation asked for so far has reached the host. */
@@ -140,6 +158,11 @@ export class NavStack<S = unknown> {
     if (gone.length === 0 || gone.length === this.stack.length) return;
     this.stack = this.stack.filter((e) => shown.includes(e));
     for (const e of gone.reverse()) e.close();
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   private run(op: (host: NavHost<S>) => Promise<unknown>): void {

@@ -12,12 +12,29 @@ import {
 import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import { useServices } from '../services/ServicesContext.tsx';
+import { formatAddress, matchAddress, type Address, type LinkPorts, type LinkValues } from './address.ts';
+import { HistoryMirror } from './historyMirror.ts';
 import { NavEntry, NavStack, type NavHost } from './navStack.ts';
+import { watchIonicOverlays } from './overlays.ts';
 import type { ParamsArgs, ResultOf, RouteName } from './routes.ts';
 import type { ScreenEntry, ScreenTable } from './table.ts';
 
 /** One screen of the stack: a name of the table and what it was given. */
 export type NavScreen = { name: RouteName; params: unknown };
+
+/** What opening an address came to: its screen shown, nothing it names (with what to say), or no address of the app. */
+export type AddressOutcome =
+  /** `replaced` tells, once the screen has gone, whether a new root took it away before the user left it. */
+  | { kind: 'opened'; name: RouteName; replaced?: Promise<boolean> }
+  | { kind: 'gone'; message: string | null }
+  | { kind: 'none' };
+
+export interface OpenAddressOptions {
+  /** Shows in place a screen drawn without the stack (a slot of the shell); false when it is not one. */
+  inPlace?: (name: RouteName) => boolean;
+  /** Aborted when the opener goes away: nothing is pushed after that. */
+  signal?: AbortSignal;
+}
 
 /** What screens use to move between screens, by name. */
 export interface AppNavigator {
@@ -35,6 +52,11 @@ export interface AppNavigator {
   preload(name: RouteName): Promise<void>;
   /** How many screens are on the stack (1 at the root). */
   readonly depth: number;
+  /**
+   * Opens the screen an address of the app names, read back first (an offer by its id), on top of
+   * the stack or in place. Rejects when the reading fails.
+   */
+  openAddress(url: string, options?: OpenAddressOptions): Promise<AddressOutcome>;
 }
 
 type AnyComponent = ComponentType<Record<string, unknown>>;
@@ -50,6 +72,44 @@ class ScreenRegistry {
   get(name: RouteName): AnyComponent | undefined {
     const entry = this.table[name];
     return this.loaded.get(name) ?? (entry.kind === 'screen' ? (entry.component as AnyComponent) : undefined);
+  }
+
+  private address(name: RouteName): Address<unknown> | undefined {
+    const entry = this.table[name];
+    return entry.kind === 'screen' ? (entry.address as Address<unknown> | undefined) : undefined;
+  }
+
+  /** The address a screen shows, or null when its entry has none. */
+  addressOf(name: RouteName, params: unknown): string | null {
+    const address = this.address(name);
+    return address ? formatAddress(address.pattern, address.write(params)) : null;
+  }
+
+  linkable(name: RouteName): boolean {
+    return this.address(name) !== undefined;
+  }
+
+  /** The screen whose address `url` is (a page address of any host), with the values it carries. */
+  match(url: string): { name: RouteName; values: LinkValues; address: Address<unknown> } | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url, 'http://localhost');
+    } catch {
+      return null;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    for (const name of Object.keys(this.table) as RouteName[]) {
+      const address = this.address(name);
+      const values = address && matchAddress(address.pattern, parsed);
+      if (values) return { name, values, address: address! };
+    }
+    return null;
+  }
+
+  /** The address `url` names written as the app writes it, or null when it is not one of the app's. */
+  canonical(url: string): string | null {
+    const found = this.match(url);
+    return found && formatAddress(found.address.pattern, found.values);
   }
 
   load(name: RouteName): Promise<void> {
@@ -71,7 +131,11 @@ class ScreenRegistry {
   }
 }
 
-const NavigatorContext = createContext<{ navigator: AppNavigator; registry: ScreenRegistry } | null>(null);
+const NavigatorContext = createContext<{
+  navigator: AppNavigator;
+  registry: ScreenRegistry;
+  mirror: HistoryMirror<NavScreen>;
+} | null>(null);
 const ScreenEntryContext = createContext<NavEntry<NavScreen> | null>(null);
 
 function ScreenBody({ registry, screen }: { registry: ScreenRegistry; screen: NavScreen }): ReactElement | null {
@@ -134,10 +198,22 @@ export function NavigatorProvider({
   root: RouteName;
   children?: ReactNode;
 }) {
-  const { launcher, config, backButton } = useServices();
+  const { launcher, config, backButton, history, store } = useServices();
   const [registry] = useState(() => new ScreenRegistry(screens));
   const [stack] = useState(
     () => new NavStack<NavScreen>({ name: root, params: undefined }, { prepare: (s) => registry.load(s.name) }),
+  );
+  const [overlays] = useState(() => watchIonicOverlays());
+  const [mirror] = useState(
+    () =>
+      new HistoryMirror<NavScreen>({
+        history,
+        stack,
+        overlays,
+        addressOf: (s) => registry.addressOf(s.name, s.params),
+        reopenable: (s) => registry.linkable(s.name),
+        initialAddress: registry.canonical(history.address) ?? '/',
+      }),
   );
   // IonNav reads its root once; later roots come through setRoot.
   const [rootView] = useState(() => viewComponent(registry, stack.root));
@@ -155,9 +231,21 @@ export function NavigatorProvider({
       get depth() {
         return stack.depth;
       },
+      async openAddress(url, { inPlace, signal } = {}) {
+        const found = registry.match(url);
+        if (!found) return { kind: 'none' };
+        if (inPlace?.(found.name)) return { kind: 'opened', name: found.name };
+        const ports: LinkPorts = { store };
+        const params = await found.address.read(found.values, ports);
+        if (signal?.aborted) return { kind: 'none' };
+        if (params === null) return { kind: 'gone', message: found.address.gone ?? null };
+        const left = stack.push({ name: found.name, params });
+        const entry = stack.entries[stack.depth - 1]!;
+        return { kind: 'opened', name: found.name, replaced: left.then(() => entry.replaced) };
+      },
     };
-    return { navigator, registry };
-  }, [registry, stack, launcher, config]);
+    return { navigator, registry, mirror };
+  }, [registry, stack, mirror, launcher, config, store]);
 
   useEffect(() => {
     const onBack = (ev: Event) => {
@@ -172,6 +260,9 @@ export function NavigatorProvider({
 
   useEffect(() => backButton.claim(), [backButton]);
 
+  useEffect(() => mirror.start(), [mirror]);
+  useEffect(() => () => overlays.stop(), [overlays]);
+
   return (
     <NavigatorContext.Provider value={value}>
       <IonNav
@@ -180,7 +271,9 @@ export function NavigatorProvider({
           if (el) stack.attach(ionNavHost(el, registry));
         }}
         onIonNavDidChange={(ev) => {
-          if (ev.target === ev.currentTarget) void stack.sync();
+          if (ev.target !== ev.currentTarget) return;
+          void stack.sync();
+          mirror.refresh();
         }}
       />
       {children}
@@ -201,6 +294,21 @@ export function useNavigator(): AppNavigator {
 /** The pop of screen `N`, typed by what that screen's pusher waits for: `useScreenResult<'Country'>()`. */
 export function useScreenResult<N extends RouteName>(): (result?: ResultOf<N>) => void {
   return useNavigatorContext().navigator.pop;
+}
+
+/**
+ * Names the address this screen shows while it is on the stack, in place of its entry's own: the
+ * shell shows its selected tab's, the search its query's. It is forgotten when the screen goes.
+ */
+export function useScreenAddress<N extends RouteName>(name: N, ...params: ParamsArgs<N>): void {
+  const { registry, mirror } = useNavigatorContext();
+  const entry = useContext(ScreenEntryContext);
+  const address = registry.addressOf(name, params[0]);
+  useEffect(() => {
+    if (!entry) return;
+    mirror.setAddress(entry, address);
+    return () => mirror.setAddress(entry, null);
+  }, [entry, mirror, address]);
 }
 
 /**

@@ -28,7 +28,8 @@ export interface Routes {
   Upgrade: { params: void; result: boolean };
   /** The payment page: true once paid, false when cancelled, nothing on back. */
   Payment: { params: { paymentUrl: string; planToActivate: string }; result: boolean };
-  Search: { params: void; result: void };
+  /** Opened on a query when it is given one (its address carries the query). */
+  Search: { params: { query?: string } | void; result: void };
   /** Pops with true once a request was published and its dialog read. */
   RequestComposer: { params: void; result: boolean };
   RequestDetails: { params: { request: ProductRequest }; result: void };
@@ -50,5 +51,9 @@ export type RouteName = keyof Routes;
 export type ParamsOf<N extends RouteName> = Routes[N]['params'];
 export type ResultOf<N extends RouteName> = Routes[N]['result'];
 
-/** The arguments after the name: none for a route without parameters. */
-export type ParamsArgs<N extends RouteName> = ParamsOf<N> extends void ? [] : [params: ParamsOf<N>];
+/** The arguments after the name: none for a route without parameters, optional ones when they may be left out. */
+export type ParamsArgs<N extends RouteName> = [ParamsOf<N>] extends [void]
+  ? []
+  : void extends ParamsOf<N>
+    ? [params?: Exclude<ParamsOf<N>, void>]
+    : [params: ParamsOf<N>];

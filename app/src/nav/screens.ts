@@ -1,7 +1,11 @@
+import { OFFER_LINK_PATH, REQUEST_LINK_PATH } from '@marzeli/contract';
+import { offerLink } from '../announces/offerLink.ts';
 import { AuthGate } from '../app/AuthGate.tsx';
 import { LoadingScreen } from '../app/LoadingScreen.tsx';
 import { WelcomeScreen } from '../app/WelcomeScreen.tsx';
-import { eager, lazy, page, type ScreenTable } from './table.ts';
+import { requestLink } from '../requests/requestLink.ts';
+import type { AddressCodec } from './address.ts';
+import { at, eager, lazy, page, type ScreenTable } from './table.ts';
 
 // What a signed-out start draws is in the first bundle; everything else is fetched when needed.
 const signedIn = () => import('./signedIn.ts');
@@ -10,7 +14,16 @@ const search = () => signedIn().then((m) => m.loadSearch());
 const requests = () => signedIn().then((m) => m.loadRequests());
 const myAnnounces = () => signedIn().then((m) => m.loadMyAnnounces());
 
-/** The app's screens and pages by name; the one place that decides what is loaded when. */
+// The search's address carries the query it shows.
+const searchQuery: AddressCodec<{ query?: string } | void> = {
+  write: (params) => ({ q: params?.query ?? '' }),
+  read: ({ q }) => (q ? { query: q } : undefined),
+};
+
+/**
+ * The app's screens and pages by name; the one place that decides what is loaded when, and which
+ * screens have an address (French paths; a screen without one shows the address of the screen under it).
+ */
 export const screens: ScreenTable = {
   Gate: eager(AuthGate),
   Loading: eager(LoadingScreen),
@@ -20,25 +33,64 @@ export const screens: ScreenTable = {
     (m) => m.CountryScreen,
   ),
   Home: lazy(signedIn, (m) => m.HomeShell),
-  HomeFeed: lazy(signedIn, (m) => m.HomeFeedScreen),
-  SellerBoard: lazy(signedIn, (m) => m.SellerBoardScreen),
-  Inbox: lazy(signedIn, (m) => m.InboxScreen),
-  Account: lazy(signedIn, (m) => m.AccountScreen),
-  AnnounceDetails: lazy(signedIn, (m) => m.AnnounceDetailsScreen),
+  HomeFeed: at(
+    '/',
+    lazy(signedIn, (m) => m.HomeFeedScreen),
+  ),
+  SellerBoard: at(
+    '/demandes',
+    lazy(signedIn, (m) => m.SellerBoardScreen),
+  ),
+  Inbox: at(
+    '/notifications',
+    lazy(signedIn, (m) => m.InboxScreen),
+  ),
+  Account: at(
+    '/compte',
+    lazy(signedIn, (m) => m.AccountScreen),
+  ),
+  AnnounceDetails: at(
+    OFFER_LINK_PATH,
+    lazy(signedIn, (m) => m.AnnounceDetailsScreen),
+    offerLink,
+  ),
   PhotoViewer: lazy(signedIn, (m) => m.PhotoViewer),
-  Search: lazy(search, (m) => m.SearchScreen),
+  Search: at(
+    '/recherche?q',
+    lazy(search, (m) => m.SearchScreen),
+    searchQuery,
+  ),
   SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
-  MyAnnounces: lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
-  About: lazy(signedIn, (m) => m.AboutScreen),
-  Support: lazy(signedIn, (m) => m.SupportScreen),
+  MyAnnounces: at(
+    '/mes-annonces',
+    lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
+  ),
+  About: at(
+    '/a-propos',
+    lazy(signedIn, (m) => m.AboutScreen),
+  ),
+  Support: at(
+    '/aide',
+    lazy(signedIn, (m) => m.SupportScreen),
+  ),
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),
-  Upgrade: lazy(publishing, (m) => m.UpgradeScreen),
+  Upgrade: at(
+    '/abonnement',
+    lazy(publishing, (m) => m.UpgradeScreen),
+  ),
   Payment: lazy(publishing, (m) => m.PaymentScreen),
   RequestComposer: lazy(publishing, (m) => m.RequestComposer),
-  RequestDetails: lazy(requests, (m) => m.RequestDetailsScreen),
+  RequestDetails: at(
+    REQUEST_LINK_PATH,
+    lazy(requests, (m) => m.RequestDetailsScreen),
+    requestLink,
+  ),
   AcceptedRequests: lazy(requests, (m) => m.AcceptedRequestsScreen),
-  MyRequests: lazy(requests, (m) => m.MyRequestsScreen),
+  MyRequests: at(
+    '/mes-demandes',
+    lazy(requests, (m) => m.MyRequestsScreen),
+  ),
   MyRequestDetails: lazy(requests, (m) => m.MyRequestDetailsScreen),
   Terms: page((config) => config.termsUrl),
   Policy: page((config) => config.privacyUrl),

@@ -1,6 +1,7 @@
 // The Capacitor (Android) versions of the smaller ports. Each plugin is loaded on first use, so
 // the web build never fetches them.
 import { errorMessage } from '../errors.ts';
+import type { AppLinks } from './appLinks.ts';
 import type { HardwareBackButton } from './backButton.ts';
 import {
   connectionKind,
@@ -222,4 +223,28 @@ export function createCapacitorBackButton(): HardwareBackButton {
       };
     },
   } satisfies HardwareBackButton;
+}
+
+// A tapped App Link starts the app with it (the launch address) or reaches the running app as a new
+// intent (appUrlOpen, which the launch itself does not fire).
+export function createCapacitorAppLinks(): AppLinks {
+  return {
+    listen(listener) {
+      let stopped = false;
+      let remove: (() => Promise<void>) | null = null;
+      import('@capacitor/app')
+        .then(async ({ App }) => {
+          const launch = await App.getLaunchUrl();
+          if (launch?.url && !stopped) listener(launch.url);
+          const handle = await App.addListener('appUrlOpen', (e) => listener(e.url));
+          if (stopped) void handle.remove();
+          else remove = () => handle.remove();
+        })
+        .catch((e: unknown) => log(`❌ Erreur liens de l'application: ${errorMessage(e)}`));
+      return () => {
+        stopped = true;
+        void remove?.();
+      };
+    },
+  } satisfies AppLinks;
 }

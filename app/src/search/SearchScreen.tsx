@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Re
 import type { Post } from '../announces/announce.ts';
 import { serviceName } from '../brand.ts';
 import { errorDescription } from '../errors.ts';
-import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { useNavigator, useScreenAddress, useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
 import type { Services } from '../services/Services.ts';
 import { useServices } from '../services/ServicesContext.tsx';
@@ -23,8 +23,11 @@ const disposed = new WeakSet<SearchSession>();
 const newSession = ({ store, backend, currentCountry }: Services) =>
   new SearchSession({ store, backend, country: () => currentCountry.get() });
 
-/** Offers of the current country: browsed from the store, or found by the backend's search. */
-export function SearchScreen() {
+/**
+ * Offers of the current country: browsed from the store, or found by the backend's search. Opened
+ * on a `query` (its address carries it), it searches for it at once.
+ */
+export function SearchScreen({ query = '' }: { query?: string }) {
   const services = useServices();
   const navigator = useNavigator();
   const signal = useScreenSignal();
@@ -36,16 +39,18 @@ export function SearchScreen() {
       return;
     }
     // The first page is asked for once the screen has been drawn (unless a search came first).
+    if (query !== '') session.applyQuery(query);
     void session.start();
     return () => {
       disposed.add(session);
       session.dispose();
     };
-  }, [session, services]);
+  }, [session, services, query]);
 
   const { appliedQuery, mode, typeFilter } = useSyncExternalStore(session.subscribe, session.getState);
   const results = useSyncExternalStore(session.results.subscribe, session.results.getState);
-  const [input, setInput] = useState('');
+  const [input, setInput] = useState(query);
+  useScreenAddress('Search', { query: appliedQuery });
 
   const opening = useRef(false);
   const openOffer = useCallback((post: Post) => void navigator.push('AnnounceDetails', { post }), [navigator]);

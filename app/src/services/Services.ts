@@ -4,10 +4,13 @@ import type { AppConfig } from '../config.ts';
 import type { CurrentAuthUser } from '../identity/currentAuthUser.ts';
 import type { CurrentCountry } from '../identity/currentCountry.ts';
 import type { IdentityService } from '../identity/port.ts';
+import type { LinkInbox } from '../nav/linkInbox.ts';
+import type { AppLinks } from '../platform/appLinks.ts';
 import type { HardwareBackButton } from '../platform/backButton.ts';
 import type { ConnectivityPort } from '../platform/connectivity.ts';
 import type { DatePicker } from '../platform/datePicker.ts';
 import type { DevicePort } from '../platform/device.ts';
+import type { BrowserHistory } from '../platform/history.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
 import type { ImagePicker } from '../platform/imagePicker.ts';
 import type { InstallPrompt } from '../platform/installPrompt.ts';
@@ -36,6 +39,9 @@ export interface Adapters {
   webView: WebViewPort;
   datePicker: DatePicker;
   backButton: HardwareBackButton;
+  /** The page's session history, which the navigation stack is mirrored into. */
+  history: BrowserHistory;
+  appLinks: AppLinks;
 }
 
 /** The app's own long-lived objects, built once over the adapters. */
@@ -53,6 +59,8 @@ export interface AppObjects {
   imageCache: ImageCache;
   /** Holds the browser's install prompt from the process entry on; offered once signed in. */
   installPrompt: InstallPrompt;
+  /** The addresses the app was opened at, until the home shell opens them. */
+  links: LinkInbox;
 }
 
 /** Everything a screen or a flow reaches, each object created once for the process. */

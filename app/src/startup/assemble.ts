@@ -3,6 +3,7 @@ import type { BackendClient, BackendTokens } from '../backend/client.ts';
 import type { AppConfig } from '../config.ts';
 import { CurrentAuthUser } from '../identity/currentAuthUser.ts';
 import { CurrentCountry } from '../identity/currentCountry.ts';
+import { LinkInbox } from '../nav/linkInbox.ts';
 import type { InstallPrompt } from '../platform/installPrompt.ts';
 import { AppPreferences } from '../prefs/AppPreferences.ts';
 import { ThemeModeController, type BrightnessSource } from '../prefs/themeMode.ts';
@@ -61,5 +62,6 @@ export function assembleServices({
     currentAuthUser,
     imageCache,
     installPrompt,
+    links: new LinkInbox(adapters.appLinks),
   };
 }

@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { config as defaultConfig, type AppConfig } from '../config.ts';
 import { createLocalIdentity } from '../identity/local.ts';
+import { createWebAppLinks } from '../platform/appLinks.ts';
 import { webBackButton } from '../platform/backButton.ts';
 import { createWebConnectivity } from '../platform/connectivity.ts';
 import { createNativeDatePicker } from '../platform/datePicker.ts';
 import { createWebDevice } from '../platform/device.ts';
+import { createWebHistory } from '../platform/history.ts';
 import { createWebImagePicker } from '../platform/imagePicker.ts';
 import type { InstallPrompt } from '../platform/installPrompt.ts';
 import { createWebKeyValue } from '../platform/keyValue.ts';
@@ -45,6 +47,7 @@ function deferredCompressor(): ImageCompressor {
 async function platformAdapters(cfg: AppConfig, native: boolean): Promise<PlatformAdapters> {
   if (native) {
     const {
+      createCapacitorAppLinks,
       createCapacitorBackButton,
       createCapacitorConnectivity,
       createCapacitorDevice,
@@ -63,6 +66,9 @@ async function platformAdapters(cfg: AppConfig, native: boolean): Promise<Platfo
       webView: createInAppBrowserWebView(),
       datePicker: createNativeDatePicker(),
       backButton: createCapacitorBackButton(),
+      // The WebView's own history: the stack is mirrored into it as in a browser.
+      history: createWebHistory(),
+      appLinks: createCapacitorAppLinks(),
     };
   }
   return {
@@ -75,6 +81,8 @@ async function platformAdapters(cfg: AppConfig, native: boolean): Promise<Platfo
     webView: createBrowserWebView(),
     datePicker: createNativeDatePicker(),
     backButton: webBackButton,
+    history: createWebHistory(),
+    appLinks: createWebAppLinks(),
   };
 }
 

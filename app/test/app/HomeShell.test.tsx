@@ -3,12 +3,14 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Post } from '../../src/announces/announce.ts';
 import { HomeShell } from '../../src/app/HomeShell.tsx';
-import { eager, type ScreenTable } from '../../src/nav/table.ts';
+import { OFFER_GONE, offerLink } from '../../src/announces/offerLink.ts';
+import { at, eager, type ScreenTable } from '../../src/nav/table.ts';
 import { useTabReselected } from '../../src/nav/tabEvents.tsx';
 import type { Localization } from '../../src/prefs/localization.ts';
 import type { NotificationService } from '../../src/push/NotificationService.ts';
 import type { OpenTarget } from '../../src/push/presentation.ts';
 import type { DocRef, DocSnapshot } from '../../src/store/port.ts';
+import { MemoryHistory } from '../fakes/memoryHistory.ts';
 import { fakeServices } from '../fakes/services.ts';
 import { renderApp } from '../render.tsx';
 
@@ -39,11 +41,13 @@ const standIns: Partial<ScreenTable> = {
     useEffect(() => void seen.chooserOpened++, []);
     return <p>choix</p>;
   }),
-  AnnounceDetails: eager(function Details({ post }: { post: Post }) {
-    useEffect(() => void seen.opened.push(post.id), [post]);
-    return <p>détails</p>;
-  }),
+  AnnounceDetails: eager(Details),
 };
+
+function Details({ post }: { post: Post }) {
+  useEffect(() => void seen.opened.push(post.id), [post]);
+  return <p>détails</p>;
+}
 
 const LABELS: Record<string, string> = {
   Home: 'Accueil',
@@ -136,4 +140,76 @@ describe('home shell', () => {
     seen.openTarget!({ screen: 'announce', announceId: 'a-42' });
     await vi.waitFor(() => expect(seen.opened).toEqual(['a-42']));
   });
+});
+
+describe('the addresses of the shell', () => {
+  /** The shell with its slots at their addresses, opened at `url`, over a store holding two offers. */
+  async function openedAt(url: string | null) {
+    const history = new MemoryHistory('/');
+    const stored: Record<string, string> = { a1: 'active', p1: 'pending' };
+    const store = {
+      getDoc: async (ref: DocRef): Promise<DocSnapshot> => ({
+        id: ref.id,
+        path: ref.path,
+        exists: ref.id in stored,
+        data: { title: 'Pagne wax', type: 'saleAnnounce', status: stored[ref.id] ?? null },
+      }),
+    };
+    const appLinks = { listen: (l: (u: string) => void) => (url !== null && l(url), () => {}) };
+    const screens: Partial<ScreenTable> = {
+      ...standIns,
+      HomeFeed: at('/', eager(slot('feed', 'flux'))),
+      SellerBoard: at('/demandes', eager(slot('board', 'tableau'))),
+      Inbox: at(
+        '/notifications',
+        eager(() => <p>boîte</p>),
+      ),
+      Account: at(
+        '/compte',
+        eager(() => <p>compte</p>),
+      ),
+      AnnounceDetails: at('/annonce/:id', eager(Details), offerLink),
+    };
+    await renderApp({ services: fakeServices({ history, store, appLinks }), screens, localization });
+    await vi.waitFor(() => expect(document.querySelector('.home-shell__bar')).not.toBeNull());
+    return { history };
+  }
+  const toasts = () => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message);
+
+  test('the selected tab is the address', async () => {
+    const { history } = await openedAt(null);
+    await vi.waitFor(() => expect(history.address).toBe('/'));
+    tab('Demandes').click();
+    await vi.waitFor(() => expect(history.shown).toEqual(['>/demandes']));
+    tab('Compte').click();
+    await vi.waitFor(() => expect(history.shown).toEqual(['>/compte']));
+  });
+
+  test.each([
+    ['/compte', 'Compte'],
+    ['https://marzeli.example/notifications', 'Notifications'],
+    ['/demandes/', 'Demandes'],
+  ])('opened at %s, it shows the tab %s', async (url, label) => {
+    const { history } = await openedAt(url);
+    await vi.waitFor(() => expect(selected()).toBe(label));
+    await vi.waitFor(() => expect(history.shown).toHaveLength(1));
+  });
+
+  test("opened at an active offer's address, it shows the offer over the feed", async () => {
+    const { history } = await openedAt('https://marzeli.example/annonce/a1');
+    await vi.waitFor(() => expect(seen.opened).toEqual(['a1']));
+    await vi.waitFor(() => expect(history.shown).toEqual(['/', '>/annonce/a1']));
+    expect(toasts()).toEqual([]);
+  });
+
+  test.each(['/annonce/p1', '/annonce/inconnue', `/annonce/${'a'.repeat(10_000)}`, '/annonce/%3Cscript%3E'])(
+    'opened at %s, it shows the feed and says the offer cannot be found',
+    async (url) => {
+      const { history } = await openedAt(url);
+      await vi.waitFor(() => expect(toasts()).toEqual([OFFER_GONE]));
+      expect(seen.opened).toEqual([]);
+      expect(selected()).toBe('Accueil');
+      expect(history.shown).toEqual(['>/']);
+    },
+  );
 });

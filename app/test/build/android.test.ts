@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
+import { screens } from '../../src/nav/screens.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const repoRoot = path.resolve(appDir, '..');
@@ -139,6 +140,34 @@ describe('the Android project', () => {
     expect(names('action')).toEqual(['android.intent.action.VIEW']);
     expect(names('category').sort()).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
     expect(attr(filters[0]!.querySelector('data')!, 'host')).toBe('upgrade');
+  });
+
+  test("the app's addresses on the public host open the app, once Android has verified the host", async () => {
+    const [app] = await mergedManifests();
+    const filters = [...app!.querySelectorAll('activity intent-filter')].filter(
+      (f) => attr(f, 'autoVerify') === 'true',
+    );
+    expect(filters).toHaveLength(1);
+    const names = (tag: string) => [...filters[0]!.querySelectorAll(tag)].map((e) => attr(e, 'name'));
+    expect(names('action')).toEqual(['android.intent.action.VIEW']);
+    expect(names('category').sort()).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+    const data = [...filters[0]!.querySelectorAll('data')];
+    const given = (name: string) => data.flatMap((d) => attr(d, name) ?? []);
+    expect([given('scheme'), given('host')]).toEqual([['https'], ['${linkHost}']]);
+    // Every address of the table, an address with values by the path before its first one.
+    const addresses = Object.values(screens).flatMap((e) =>
+      e.kind === 'screen' && e.address ? [e.address.pattern] : [],
+    );
+    const expected = addresses.map((pattern) => {
+      const path = pattern.split('?')[0]!;
+      return path.includes(':') ? `${path.slice(0, path.indexOf(':'))}*` : path;
+    });
+    expect([...given('path'), ...given('pathPrefix').map((p) => `${p}*`)].sort()).toEqual(expected.sort());
+    // The host is a build setting with its value in gradle.properties.
+    const gradle = await readFile(inProject('app', 'build.gradle'), 'utf8');
+    expect(gradle).toContain("manifestPlaceholders = [linkHost: project.property('marzeliLinkHost')]");
+    const properties = await readFile(inProject('gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^marzeliLinkHost=[a-z0-9.-]+$/m);
   });
 
   test('plain HTTP only in debug builds', async () => {

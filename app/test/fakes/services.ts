@@ -5,6 +5,7 @@ import { assembleServices } from '../../src/startup/assemble.ts';
 import type { Adapters, AppObjects, Services } from '../../src/services/Services.ts';
 import { ImageCache } from '../../src/ui/imageCache.ts';
 import { FakeBrightness } from './brightness.ts';
+import { MemoryHistory } from './memoryHistory.ts';
 import { MemoryKeyValue } from './memoryKeyValue.ts';
 
 /** An operation the test did not plan for fails loudly with its name. */
@@ -75,6 +76,9 @@ function defaultAdapters(): Adapters {
     webView: { open: unplannedAsync('webView.open') },
     datePicker: { pickDate: unplannedAsync('datePicker.pickDate') },
     backButton: webBackButton,
+    history: new MemoryHistory(),
+    // Opened at no address of its own.
+    appLinks: { listen: off },
   };
 }
 

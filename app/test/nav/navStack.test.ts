@@ -164,3 +164,42 @@ describe('host', () => {
     lines.mockRestore();
   });
 });
+
+describe('what the stack tells', () => {
+  test('every change of the entries is told, the host’s own pops included', async () => {
+    const { stack, shown } = attached();
+    const told: number[] = [];
+    const stop = stack.onChange(() => told.push(stack.depth));
+    void stack.push(screen('a'));
+    void stack.push(screen('b'));
+    stack.pop();
+    void stack.push(screen('c'));
+    stack.popToFirst();
+    void stack.push(screen('d'));
+    await stack.whenIdle();
+    shown.pop();
+    await stack.sync();
+    stack.replaceAll(screen('shell'));
+    expect(told).toEqual([2, 3, 2, 3, 1, 2, 1, 1]);
+    stop();
+    void stack.push(screen('e'));
+    expect(told).toHaveLength(8);
+  });
+
+  test('an entry knows whether a new root took it away or it was popped', () => {
+    const { stack } = attached();
+    void stack.push(screen('a'));
+    const popped = stack.entries[1]!;
+    stack.pop();
+    void stack.push(screen('b'));
+    const replaced = stack.entries[1]!;
+    const root = stack.root;
+    stack.replaceAll(screen('shell'));
+    expect([popped.replaced, replaced.replaced, root.replaced, stack.root.replaced]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+});

@@ -1,10 +1,18 @@
 // @vitest-environment jsdom
-import { useEffect } from 'react';
+import { act, useEffect, useState } from 'react';
 import { describe, expect, test, vi } from 'vitest';
+import type { Post } from '../../src/announces/announce.ts';
 import { COUNTRIES, type Country } from '../../src/identity/countries.ts';
-import { useNavigator, useScreenResult, useScreenSignal, type AppNavigator } from '../../src/nav/navigator.tsx';
+import {
+  useNavigator,
+  useScreenAddress,
+  useScreenResult,
+  useScreenSignal,
+  type AppNavigator,
+} from '../../src/nav/navigator.tsx';
 import type { RouteName } from '../../src/nav/routes.ts';
-import { eager, lazy, type ScreenTable } from '../../src/nav/table.ts';
+import { at, eager, lazy, type ScreenTable } from '../../src/nav/table.ts';
+import { MemoryHistory } from '../fakes/memoryHistory.ts';
 import { fakeServices } from '../fakes/services.ts';
 import { render, renderApp } from '../render.tsx';
 
@@ -278,5 +286,108 @@ describe('screen signal outside the navigator', () => {
     });
     expect(String(await failed)).toMatch(/aucun NavigatorProvider/);
     errors.mockRestore();
+  });
+});
+
+describe('addresses', () => {
+  /** A screen that shows what it was opened with. */
+  const Shows = ({ id }: { id?: string }) => <p data-screen={`montre:${id ?? ''}`}>{id}</p>;
+  const read = vi.fn(async ({ id }: { id?: string }) => (id === 'a1' ? { post: { id } as Post } : null));
+  const table = (root?: () => React.JSX.Element): Partial<ScreenTable> => ({
+    ...(root && { Gate: eager(root) }),
+    AnnounceDetails: at(
+      '/annonce/:id',
+      eager(({ post }: { post: Post }) => <Shows id={post.id} />),
+      { write: ({ post }) => ({ id: post.id }), read, gone: 'introuvable' },
+    ),
+    Account: at(
+      '/compte',
+      eager(() => <Shows id="compte" />),
+    ),
+    SellerBot: eager(() => <Shows id="bot" />),
+  });
+
+  async function mountAt(address: string, root?: () => React.JSX.Element) {
+    const history = new MemoryHistory(address);
+    const { seen, screens } = standIns();
+    await renderApp({ services: fakeServices({ history }), screens: { ...screens, ...table(root) } });
+    await vi.waitFor(() => expect(seen.nav).toBeDefined());
+    return { history, nav: seen.nav! };
+  }
+
+  test.each([
+    ['/compte', '/compte'],
+    ['/compte/', '/compte'],
+    ['/annonce/a1?utm=whatsapp', '/annonce/a1'],
+    ['/inconnu', '/'],
+    ['/annonce/a1/b', '/'],
+  ])('a page opened at %s starts with the address %s', async (opened, kept) => {
+    const { history } = await mountAt(opened);
+    await vi.waitFor(() => expect(history.address).toBe(kept));
+  });
+
+  test('a pushed screen shows its address and the browser back takes it away', async () => {
+    const { history, nav } = await mountAt('/');
+    const pushed = nav.push('AnnounceDetails', { post: { id: 'a1' } as Post });
+    await vi.waitFor(() => expect(visible()).toEqual(['montre:a1']));
+    await vi.waitFor(() => expect(history.shown).toEqual(['/', '>/annonce/a1']));
+    history.back();
+    await expect(pushed).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(visible()).toEqual(['accueil']));
+  });
+
+  test.each<[string, string, { kind: string }, string[]]>([
+    ['an offer it can read', '/annonce/a1', { kind: 'opened' }, ['montre:a1']],
+    ['an offer it cannot read', '/annonce/zz', { kind: 'gone' }, ['accueil']],
+    [
+      'a screen with no parameters, on any host',
+      'https://marzeli.example/compte',
+      { kind: 'opened' },
+      ['montre:compte'],
+    ],
+    ['a path of no screen', '/ailleurs', { kind: 'none' }, ['accueil']],
+    ['another scheme', 'myapp://upgrade/success?plan=pro', { kind: 'none' }, ['accueil']],
+  ])('openAddress of %s (%s)', async (_name, url, outcome, shown) => {
+    const { nav } = await mountAt('/');
+    await expect(nav.openAddress(url)).resolves.toMatchObject(outcome);
+    await vi.waitFor(() => expect(visible()).toEqual(shown));
+  });
+
+  test("what the address cannot show is told with the entry's text; a screen drawn in place is not pushed", async () => {
+    const { nav } = await mountAt('/');
+    await expect(nav.openAddress('/annonce/zz')).resolves.toEqual({ kind: 'gone', message: 'introuvable' });
+    const inPlace = vi.fn((name: RouteName) => name === 'Account');
+    await expect(nav.openAddress('/compte', { inPlace })).resolves.toEqual({ kind: 'opened', name: 'Account' });
+    expect(nav.depth).toBe(1);
+  });
+
+  test('an opener that went away during the reading gets nothing pushed', async () => {
+    const { nav } = await mountAt('/');
+    const controller = new AbortController();
+    const opening = nav.openAddress('/annonce/a1', { signal: controller.signal });
+    controller.abort();
+    await expect(opening).resolves.toEqual({ kind: 'none' });
+    expect(nav.depth).toBe(1);
+  });
+
+  test('a screen names its own address while it is shown, and forgets it when it goes', async () => {
+    let setTab!: (name: 'Account' | 'HomeFeed') => void;
+    function Shell() {
+      const [tab, choose] = useState<'Account' | 'HomeFeed'>('HomeFeed');
+      setTab = choose;
+      useScreenAddress(tab);
+      return <p data-screen="shell">{tab}</p>;
+    }
+    const app = await renderApp({
+      services: fakeServices({ history: new MemoryHistory('/') }),
+      root: Shell,
+      screens: table(),
+    });
+    const shown = app.services.history as MemoryHistory;
+    await vi.waitFor(() => expect(shown.address).toBe('/'));
+    act(() => setTab('Account'));
+    await vi.waitFor(() => expect(shown.shown).toEqual(['>/compte']));
+    app.nav.replaceAll('SellerBot');
+    await vi.waitFor(() => expect(shown.address).toBe('/'));
   });
 });

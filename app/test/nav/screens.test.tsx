@@ -17,6 +17,7 @@ import { WelcomeScreen } from '../../src/app/WelcomeScreen.tsx';
 import { config } from '../../src/config.ts';
 import { CountryScreen } from '../../src/identity/CountryScreen.tsx';
 import { InboxScreen } from '../../src/inbox/InboxScreen.tsx';
+import { formatAddress, matchAddress } from '../../src/nav/address.ts';
 import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
 import { PaymentScreen } from '../../src/plans/PaymentScreen.tsx';
@@ -79,5 +80,45 @@ describe('the table of screens', () => {
 
   test('the cases above cover every route of the table', () => {
     expect(Object.keys(screens).sort()).toEqual([...SCREENS.map(([n]) => n), 'Terms', 'Policy'].sort());
+  });
+});
+
+describe('the addresses of the table', () => {
+  const linked = Object.fromEntries(
+    Object.entries(screens).flatMap(([name, e]) => (e.kind === 'screen' && e.address ? [[name, e.address]] : [])),
+  );
+
+  test('the screens worth linking have a French path; the others show the address of the screen under them', () => {
+    expect(Object.fromEntries(Object.entries(linked).map(([name, a]) => [name, a.pattern]))).toEqual({
+      HomeFeed: '/',
+      SellerBoard: '/demandes',
+      Inbox: '/notifications',
+      Account: '/compte',
+      AnnounceDetails: '/annonce/:id',
+      Search: '/recherche?q',
+      Upgrade: '/abonnement',
+      RequestDetails: '/demande/:id',
+      MyAnnounces: '/mes-annonces',
+      MyRequests: '/mes-demandes',
+      About: '/a-propos',
+      Support: '/aide',
+    });
+  });
+
+  test('no address can be read as another screen’s', () => {
+    for (const [name, address] of Object.entries(linked)) {
+      const written = new URL(formatAddress(address.pattern, { id: 'a1', q: 'vélo' }), 'https://marzeli.example');
+      const readers = Object.entries(linked).filter(([, other]) => matchAddress(other.pattern, written) !== null);
+      expect(readers.map(([n]) => n)).toEqual([name]);
+    }
+  });
+
+  test("the search's address carries its query both ways; without one it opens the plain search", async () => {
+    const search = screens.Search.kind === 'screen' ? screens.Search.address! : null;
+    expect(search!.write({ query: 'vélo' })).toEqual({ q: 'vélo' });
+    expect(search!.write(undefined)).toEqual({ q: '' });
+    const ports = { store: { getDoc: async () => Promise.reject(new Error('non lu')) } };
+    expect(await search!.read({ q: 'vélo' }, ports)).toEqual({ query: 'vélo' });
+    expect(await search!.read({}, ports)).toBeUndefined();
   });
 });

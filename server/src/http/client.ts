@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { DOCUMENT_LINK_PATHS, OFFER_LINK_PATH } from '@marzeli/contract';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { etag } from 'hono/etag';
+import { offerPageHandler, type OfferPreviews } from './offerPreview.ts';
 
 /** Hashed build output: a new build gets new names, so a copy never goes stale. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -22,15 +25,25 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
-/** Unknown paths that are app routes get index.html; missing files (assets, "x.png") stay 404. */
+const DOCUMENT_PREFIXES = DOCUMENT_LINK_PATHS.map((p) => p.slice(0, p.indexOf(':')));
+
+/**
+ * Unknown paths that are app routes get index.html; missing files (assets, "x.png") stay 404. An
+ * offer's or a request's address is the app's whatever it holds: a mangled link still opens the app,
+ * which says what it cannot show.
+ */
 function isAppRoute(pathname: string): boolean {
+  if (DOCUMENT_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return true;
   if (pathname.startsWith('/assets/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
 
-/** Serves the built client at "/" with its cache rules and the single-page fallback. */
-export function createClientApp(clientDir: string | null): Hono {
+/**
+ * Serves the built client at "/" with its cache rules and the single-page fallback. With `previews`,
+ * an active offer's address gets the page with that offer's preview tags.
+ */
+export function createClientApp(clientDir: string | null, options: { previews?: OfferPreviews } = {}): Hono {
   const app = new Hono();
   app.notFound((c) => c.text('Page introuvable', 404));
 
@@ -51,6 +64,12 @@ export function createClientApp(clientDir: string | null): Hono {
   // The build writes .br/.gz beside each text file; the best one the browser accepts is sent.
   app.use('*', serveStatic({ root, precompressed: true, onFound: cacheFor }));
   const index = serveStatic({ root, path: 'index.html', precompressed: true, onFound: cacheFor });
+  if (options.previews) {
+    app.get(
+      OFFER_LINK_PATH,
+      offerPageHandler(options.previews, () => readFile(path.join(root, 'index.html'), 'utf8')),
+    );
+  }
   app.get('*', (c, next) => (isAppRoute(c.req.path) ? index(c, next) : next()));
   return app;
 }

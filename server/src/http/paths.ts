@@ -51,3 +51,32 @@ export function hasDotSegment(target: string): boolean {
     return seg === '.' || seg === '..';
   });
 }
+
+/** Prefixes of the stack's services: their callers get a refusal, never a page. */
+const SERVICE_PREFIXES = [
+  '/api',
+  '/admin',
+  '/moderation',
+  '/identity',
+  '/push',
+  '/media',
+  '/tools',
+  '/payments',
+  '/live',
+];
+
+/**
+ * What a request with a "." or ".." segment gets: nothing special without one; a browser asking
+ * for a page of the app is sent to its home; anything else is refused.
+ */
+export function dotSegmentAnswer(
+  method: string,
+  target: string,
+  accept: string | undefined,
+): 'pass' | 'home' | 'refuse' {
+  if (!hasDotSegment(target)) return 'pass';
+  const pathname = target.split(/[?#]/, 1)[0]!;
+  const service = SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
+  const page = (method === 'GET' || method === 'HEAD') && (accept ?? '').includes('text/html');
+  return page && !service ? 'home' : 'refuse';
+}
