@@ -9,3 +9,4 @@ export * from './offers.ts';
 export * from './countries.ts';
 export * from './requests.ts';
 export * from './push.ts';
+export * from './media.ts';
