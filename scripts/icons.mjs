@@ -71,6 +71,8 @@ for (const size of [192, 512]) {
   await png(shapes.maskable, size, path.join(webIcons, `maskable-${size}.png`));
 }
 await png(shapes.badge, 96, path.join(webIcons, 'badge-96.png'));
+// The logo the About screen shows in its header, drawn at twice its largest size there.
+await png(shapes.any, 256, path.join(root, 'app', 'public', 'assets', 'images', 'app_logo.png'));
 
 if (!existsSync(androidRes)) {
   console.log('⚠️ Projet Android absent (app/android) : seules les icônes web sont produites');

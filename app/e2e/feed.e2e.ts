@@ -73,7 +73,8 @@ describe('feed and details on the seeded marketplace', () => {
       .poll(() => app.externalOpens())
       .toEqual([`https://wa.me/${offer.data.contactNumber}?text=${encodeURIComponent(message)}`]);
     await expect.poll(clicks).toBe(before + 1);
-    expect(app.logs).toContain(`✅ Compteur de clics incrémenté pour l'annonce ${offer.id}`);
+    // The stack has the write before the page hears it was made, and logs it.
+    await expect.poll(() => app.logs).toContain(`✅ Compteur de clics incrémenté pour l'annonce ${offer.id}`);
     expect(app.consoleErrors).toEqual([]);
   });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { DatePicker } from '../src/platform/datePicker.ts';
 import type { ImageCompressor } from '../src/platform/imageCompressor.ts';
 import type { ImagePicker } from '../src/platform/imagePicker.ts';
-import type { WebViewPort } from '../src/platform/webView.ts';
+import type { WebViewPort, WebViewSession } from '../src/platform/webView.ts';
 import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 
 // The browser adapters against Chromium itself: canvas encoders, EXIF orientation, the file
@@ -25,13 +25,20 @@ type Described = {
   exif: boolean;
 };
 type Fixture = Window & {
-  platform: { compressor: ImageCompressor; picker: ImagePicker; datePicker: DatePicker; webView: WebViewPort };
+  platform: {
+    compressor: ImageCompressor;
+    picker: ImagePicker;
+    datePicker: DatePicker;
+    webView: WebViewPort;
+    frameWebView: WebViewPort;
+  };
   makeJpeg(width: number, height: number, orientation?: number): Promise<Blob>;
   makePng(width: number, height: number): Promise<Blob>;
   toBase64(blob: Blob): Promise<string>;
   describeImage(blob: Blob): Promise<Described>;
   pending: Promise<unknown>;
   events: string[];
+  session: WebViewSession;
 };
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -212,7 +219,7 @@ describe('pop-up web view', () => {
             w.events.push(`navigate ${url}`);
             return url.startsWith('myapp://') ? 'block' : 'allow';
           },
-          onPageFinished: (url, title) => w.events.push(`finished ${url} ${title}`),
+          onPageFinished: (url, readTitle) => w.events.push(`finished ${url} ${readTitle()}`),
           onClose: () => w.events.push('close'),
         });
       }, start),
@@ -236,6 +243,104 @@ describe('pop-up web view', () => {
       `finished ${origin}/e2e/fixtures/pay-step.html Étape 2`,
       'navigate myapp://upgrade/success?plan=pro',
       'close',
+    ]);
+  });
+});
+
+describe('frame web view', () => {
+  /** Opens the fixture page in a frame of the test page, every callback written down. */
+  async function openFrame(start: string) {
+    await page.evaluate(async (start) => {
+      const w = window as unknown as Fixture;
+      w.events = [];
+      document.getElementById('frame-host')?.remove();
+      const host = document.body.appendChild(document.createElement('div'));
+      host.id = 'frame-host';
+      w.session = await w.platform.frameWebView.open(
+        start,
+        {
+          onNavigate: (url) => {
+            w.events.push(`navigate ${url}`);
+            return url.startsWith('myapp://') ? 'block' : 'allow';
+          },
+          onPageFinished: (url, readTitle) => {
+            let title: string | null;
+            try {
+              title = readTitle();
+            } catch (e) {
+              title = `illisible (${(e as Error).message})`;
+            }
+            w.events.push(`finished ${url} ${title}`);
+          },
+          onError: (description) => w.events.push(`error ${description}`),
+          onClose: () => w.events.push('close'),
+        },
+        { host, title: 'Page de paiement' },
+      );
+    }, start);
+    return page.frameLocator('#frame-host iframe[title="Page de paiement"]');
+  }
+  const events = () => page.evaluate(() => (window as unknown as Fixture).events);
+  const until = (n: number) => page.waitForFunction((n) => (window as unknown as Fixture).events.length >= n, n);
+  const frameUrl = () =>
+    page.evaluate(() => document.querySelector<HTMLIFrameElement>('#frame-host iframe')?.contentWindow?.location.href);
+
+  test('every page start before it happens, finishes with titles, return addresses stopped, reload, close', async () => {
+    const start = `${origin}/e2e/fixtures/pay.html`;
+    const step = `${origin}/e2e/fixtures/pay-step.html`;
+    const frame = await openFrame(start);
+    await until(2);
+    await frame.locator('#next').click();
+    await until(4);
+    await page.evaluate(() => (window as unknown as Fixture).session.reload());
+    await until(6);
+    // A script's navigation to the success address: stopped, the frame stays where it was.
+    await frame.locator('#success').click();
+    await until(7);
+    expect(await frameUrl()).toBe(step);
+    await page.evaluate(() => (window as unknown as Fixture).session.close());
+    await until(8);
+
+    expect(await events()).toEqual([
+      `navigate ${start}`,
+      `finished ${start} Paiement`,
+      `navigate ${step}`,
+      `finished ${step} Étape 2`,
+      `navigate ${step}`,
+      `finished ${step} Étape 2`,
+      'navigate myapp://upgrade/success?plan=pro',
+      'close',
+    ]);
+    await expect(page.locator('#frame-host iframe').count()).resolves.toBe(0);
+  });
+
+  test("a page's own redirect to the cancel address is stopped; a page that cannot be read is an error", async () => {
+    const start = `${origin}/e2e/fixtures/pay.html`;
+    const leave = `${origin}/e2e/fixtures/pay-leave.html`;
+    let frame = await openFrame(start);
+    await until(2);
+    await frame.locator('#leave').click();
+    await until(5);
+    expect(await frameUrl()).toBe(leave);
+    expect(await events()).toEqual([
+      `navigate ${start}`,
+      `finished ${start} Paiement`,
+      `navigate ${leave}`,
+      `finished ${leave} Retour`,
+      'navigate myapp://upgrade/cancel',
+    ]);
+
+    frame = await openFrame(start);
+    await until(2);
+    await frame.locator('#away').click();
+    await until(5);
+    const away = 'data:text/html,%3Ctitle%3EAilleurs%3C%2Ftitle%3E';
+    expect(await events()).toEqual([
+      `navigate ${start}`,
+      `finished ${start} Paiement`,
+      `navigate ${away}`,
+      `error page illisible : ${away}`,
+      `finished ${away} illisible (page d’une autre origine)`,
     ]);
   });
 });

@@ -149,7 +149,7 @@ describe('publishing a promotion, from the form to the feed', () => {
     await expect(page.locator('ion-title', { hasText: 'Créer une promotion' }).count()).resolves.toBe(0);
 
     await dialog.getByRole('button', { name: 'Passer au Pro' }).click();
-    await page.locator('ion-title', { hasText: 'Plans & Abonnements' }).waitFor();
+    await page.locator('ion-title', { hasText: 'Plan actuel : BASIC' }).waitFor();
     await expect.poll(() => dialog.isVisible()).toBe(false);
   });
 });

@@ -7,12 +7,23 @@ function text(name: string, fallback: string): string {
   return v && v.trim() !== '' ? v.trim() : fallback;
 }
 
+export type Cloud = 'local' | 'firebase';
+const CLOUDS: readonly Cloud[] = ['local', 'firebase'];
+
+/** The cloud a build talks to. An unknown name stops the app at start rather than running it on the local stack. */
+export function cloudOf(name: string): Cloud {
+  if ((CLOUDS as readonly string[]).includes(name)) return name as Cloud;
+  throw new Error(`VITE_CLOUD inconnu : « ${name} » (local ou firebase attendu)`);
+}
+
 const origin = typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8787';
 const stackUrl = text('VITE_STACK_URL', origin).replace(/\/$/, '');
 
 export const config = {
   /** Which cloud the app talks to: the embedded local stack or a real Firebase project. */
-  cloud: text('VITE_CLOUD', 'local') as 'local' | 'firebase',
+  cloud: cloudOf(text('VITE_CLOUD', 'local')),
+  /** Where the app's own files are served from, with its final "/". */
+  baseUrl: env.BASE_URL,
   /** The local stack's address (store, identity, push hub, media); the page's own origin by default. */
   stackUrl,
   backendBaseUrl: text('VITE_BACKEND_BASE_URL', `${stackUrl}/api`),

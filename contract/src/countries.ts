@@ -1,4 +1,4 @@
-// The countries the marketplace serves and the currencies prices are given in.
+// The countries the marketplace serves.
 
 export type Country = { name: string; code: string; flag: string; dialCode: string };
 
@@ -22,17 +22,3 @@ export const COUNTRY_CODES: readonly CountryCode[] = Object.freeze(countries.map
 export function isCountryCode(code: string): code is CountryCode {
   return (COUNTRY_CODES as readonly string[]).includes(code);
 }
-
-export type Currency = { code: string; symbol: string };
-
-const currencies = [
-  { code: 'XOF', symbol: 'FCFA' },
-  { code: 'GHS', symbol: '₵' },
-  { code: 'NGN', symbol: '₦' },
-] as const satisfies readonly Currency[];
-
-export type CurrencyCode = (typeof currencies)[number]['code'];
-
-/** The currencies both composers offer, in this order. */
-export const CURRENCIES: readonly Currency[] = Object.freeze(currencies.map((c) => Object.freeze({ ...c })));
-export const CURRENCY_CODES: readonly CurrencyCode[] = Object.freeze(currencies.map((c) => c.code));

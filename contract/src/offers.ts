@@ -1,5 +1,6 @@
 // Offers ("annonces"): their two types, statuses, the plans that may publish them, and the form the
 // app sends to create one.
+import type { CurrencyCode } from './currencies.ts';
 
 export const PROMO_ANNOUNCE = 'promoAnnounce';
 export const SALE_ANNOUNCE = 'saleAnnounce';
@@ -17,6 +18,19 @@ export const PREMIUM_PLAN = 'premium';
 export const PLANS = [BASIC_PLAN, PRO_PLAN, PREMIUM_PLAN] as const;
 export type Plan = (typeof PLANS)[number];
 
+/** The Pro month: the only thing on sale, as the app's payment page asks for it and the checkout checks it. */
+export const PRO_OFFER = {
+  plan: PRO_PLAN,
+  amount: 2500,
+  currency: 'XOF' satisfies CurrencyCode,
+  description: 'Abonnement Kobalo pro',
+  periodDays: 30,
+} as const;
+
+/** The composer's limits, which the backend enforces on the trimmed texts. */
+export const MAX_ANNOUNCE_TITLE = 100;
+export const MAX_ANNOUNCE_DESCRIPTION = 500;
+
 /** Rounded to the nearest whole number, halves away from zero: 25.5 → 26, −25.5 → −26. */
 export function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -26,8 +40,6 @@ export function roundHalfAwayFromZero(x: number): number {
 export function discountPercentage(original: number, discounted: number): number {
   return roundHalfAwayFromZero(((original - discounted) / original) * 100);
 }
-
-export const CREATE_ANNOUNCE_PATH = '/create-announce';
 
 const COMMON_FIELDS = ['title', 'description', 'userId', 'contactNumber', 'country', 'devise', 'type'] as const;
 const PROMOTION_FIELDS = ['originalPrice', 'discountedPrice', 'discountPercentage', 'endDate'] as const;

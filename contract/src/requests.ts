@@ -1,7 +1,8 @@
 // Product requests: a buyer's notice for a wanted product, created, claimed and expired by the
 // backend only; the app reads the documents and sends the two forms below.
 import * as z from 'zod/mini';
-import { COUNTRY_CODES, CURRENCY_CODES } from './countries.ts';
+import { COUNTRY_CODES } from './countries.ts';
+import { CURRENCY_CODES } from './currencies.ts';
 import { Timestamp } from './values.ts';
 
 export const PRODUCT_REQUESTS = 'productRequests';
@@ -61,8 +62,6 @@ export const requestContactDoc = z.object({
   contactNumber: z.string(),
 });
 export type RequestContactDoc = z.infer<typeof requestContactDoc>;
-
-export const CREATE_PRODUCT_REQUEST_PATH = '/create-product-request';
 
 /** The file part of the n-th photo (from 0): "image_0", sent as "image_0.webp". */
 export const requestImageField = (n: number): string => `image_${n}`;
@@ -131,12 +130,6 @@ export const createProductRequestForm = z
     }),
   );
 export type CreateProductRequestForm = z.output<typeof createProductRequestForm>;
-
-export const claimRequestPath = (requestId: string): string =>
-  `/product-requests/${encodeURIComponent(requestId)}/claim`;
-
-export const deleteProductRequestPath = (requestId: string): string =>
-  `/delete-product-request/${encodeURIComponent(requestId)}`;
 
 /** The seller's claim: exactly these two members, as typed in the claim sheet. */
 export const claimBody = z.strictObject({

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { MAX_ANNOUNCE_DESCRIPTION, MAX_ANNOUNCE_TITLE } from '@marzeli/contract';
 import { addDays, startOfDay } from 'date-fns';
 import { calendar, camera, chevronDown, create, trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -114,7 +115,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
           label={promotion ? 'Titre de la promotion' : 'Titre du produit'}
           labelPlacement="stacked"
           placeholder="ex: Casque sans fil Bluetooth"
-          maxlength={100}
+          maxlength={MAX_ANNOUNCE_TITLE}
           counter
           value={form.title}
           onIonInput={onText('title')}
@@ -130,7 +131,7 @@ export function AnnounceComposer({ type }: { type: OfferType }) {
               : 'Décrivez le produit, son état, ses caractéristiques...'
           }
           rows={5}
-          maxlength={500}
+          maxlength={MAX_ANNOUNCE_DESCRIPTION}
           counter
           value={form.description}
           onIonInput={onText('description')}
@@ -198,7 +199,7 @@ function ImageArea({ image, onPick, onRemove }: { image: Blob | null; onPick: ()
   if (!url) {
     return (
       <button type="button" className="announce-composer__image announce-composer__image--empty" onClick={onPick}>
-        <IonIcon icon={camera} className="announce-composer__camera" aria-hidden="true" />
+        <IonIcon icon={camera} color="warning" className="announce-composer__camera" aria-hidden="true" />
         <span className="announce-composer__image-title">Ajouter une photo</span>
         <span className="announce-composer__image-hint">JPG, PNG jusqu'à 5 Mo</span>
       </button>

@@ -47,11 +47,7 @@ export function FeedTabList({ tab, controller, active, onOpen }: FeedTabListProp
         }
         firstError={(retry) => (
           <div className="feed-state" role="alert">
-            <IonIcon
-              className="feed-state__icon feed-state__icon--error"
-              icon={alertCircleOutline}
-              aria-hidden="true"
-            />
+            <IonIcon className="feed-state__icon" color="danger" icon={alertCircleOutline} aria-hidden="true" />
             <p className="feed-state__title">Erreur de chargement</p>
             <p className="feed-state__text">Impossible de charger les annonces</p>
             <IonButton onClick={retry}>Réessayer</IonButton>

@@ -22,7 +22,7 @@ export function PendingDialog({ isOpen, type }: { isOpen: boolean; type: OfferTy
     >
       <div className="ion-page pending-dialog__page">
         <div className="pending-dialog__body">
-          <IonIcon icon={checkmarkCircle} className="pending-dialog__icon" aria-hidden="true" />
+          <IonIcon icon={checkmarkCircle} color="warning" className="pending-dialog__icon" aria-hidden="true" />
           <h2 className="pending-dialog__title">Annonce en attente</h2>
           <p className="pending-dialog__text">
             {type === PROMO_ANNOUNCE
@@ -32,7 +32,12 @@ export function PendingDialog({ isOpen, type }: { isOpen: boolean; type: OfferTy
           <p className="pending-dialog__note">
             {`⏳ Elle sera visible publiquement après validation par ${serviceName}.`}
           </p>
-          <IonButton expand="block" className="pending-dialog__ok" onClick={() => void modal.current?.dismiss()}>
+          <IonButton
+            expand="block"
+            color="warning"
+            className="pending-dialog__ok"
+            onClick={() => void modal.current?.dismiss()}
+          >
             Compris
           </IonButton>
         </div>

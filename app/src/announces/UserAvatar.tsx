@@ -7,14 +7,14 @@ import './UserAvatar.css';
 const SIZE = 40;
 
 /** The user's photo in a circle, or a person icon on an orange disc when there is none. */
-export function UserAvatar({ photoUrl }: { photoUrl: string | null }) {
-  const image = useCachedImage(photoUrl ?? '', SIZE * 3);
+export function UserAvatar({ photoUrl, size = SIZE }: { photoUrl: string | null; size?: number }) {
+  const image = useCachedImage(photoUrl ?? '', size * 3);
   const [broken, setBroken] = useState<string | null>(null);
   const src = image.status === 'loaded' && broken !== image.src ? image.src : null;
   return (
-    <span className="user-avatar" style={{ width: SIZE, height: SIZE }}>
+    <span className="user-avatar" style={{ width: size, height: size, fontSize: Math.round(size * 0.55) }}>
       {src ? (
-        <img src={src} alt="" width={SIZE} height={SIZE} decoding="async" onError={() => setBroken(src)} />
+        <img src={src} alt="" width={size} height={size} decoding="async" onError={() => setBroken(src)} />
       ) : (
         <IonIcon icon={person} aria-hidden="true" />
       )}

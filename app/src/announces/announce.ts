@@ -1,10 +1,8 @@
+import { PROMO_ANNOUNCE, SALE_ANNOUNCE, type AnnounceStatus } from '@marzeli/contract';
 import { readDate, readInteger, readNumber, readText, type FieldMap } from './fields.ts';
 
-export const PROMO_ANNOUNCE = 'promoAnnounce';
-export const SALE_ANNOUNCE = 'saleAnnounce';
-
-/** Stored statuses; a document may hold any other text, which the display rules still show. */
-export type AnnounceStatus = 'pending' | 'active' | 'rejected' | 'expired';
+// The stored statuses; a document may still hold any other text, which the display rules show.
+export { PROMO_ANNOUNCE, SALE_ANNOUNCE, type AnnounceStatus };
 
 /** An offer as the public screens show it (feed, details, search). */
 export interface Post {

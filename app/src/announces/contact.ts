@@ -3,8 +3,9 @@ import { errorMessage } from '../errors.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { log } from '../platform/log.ts';
 import { encodeUriComponent } from '../platform/uriComponent.ts';
-import { collection, doc, increment, type DocumentStore } from '../store/port.ts';
+import type { DocumentStore } from '../store/port.ts';
 import type { Post } from './announce.ts';
+import { countContactClick } from './announcesRef.ts';
 
 export const NO_CONTACT_NUMBER_TEXT = '❌ Numéro de contact non disponible';
 
@@ -24,7 +25,7 @@ export function whatsAppContactLink(baseUrl: string, contactNumber: string, titl
 
 export interface ContactPorts {
   store: Pick<DocumentStore, 'updateDoc'>;
-  launcher: UrlLauncher;
+  launcher: Pick<UrlLauncher, 'openExternal'>;
   /** The messaging service's public click-to-chat prefix. */
   whatsAppBaseUrl: string;
   /** A transient message to the user (error snack bar). */
@@ -55,7 +56,7 @@ export async function contactSeller(
     if (!ports.signal?.aborted) ports.notify(`❌ Erreur : ${errorMessage(e)}`);
   }
   try {
-    await ports.store.updateDoc(doc(collection('announces'), post.id), { clickCount: increment(1) });
+    await countContactClick(ports.store, post.id);
     log(`✅ Compteur de clics incrémenté pour l'annonce ${post.id}`);
   } catch (e) {
     log(`❌ Erreur lors de l'incrémentation du compteur: ${errorMessage(e)}`);

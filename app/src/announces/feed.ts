@@ -1,5 +1,4 @@
 import {
-  collection,
   limit,
   orderBy,
   query,
@@ -12,6 +11,7 @@ import {
 } from '../store/port.ts';
 import { PagedController, type Page } from '../ui/paged.ts';
 import { parsePost, PROMO_ANNOUNCE, SALE_ANNOUNCE, type Post } from './announce.ts';
+import { announcesRef } from './announcesRef.ts';
 
 export const FEED_PAGE_SIZE = 10;
 export const FEED_ERROR_LOG_PREFIX = '❌ Erreur pagination: ';
@@ -45,7 +45,7 @@ export function feedPageQuery(type: string | null, country: string, after: DocSn
   if (type !== null) constraints.push(where('type', '==', type));
   constraints.push(orderBy('createdAt', 'desc'), limit(FEED_PAGE_SIZE));
   if (after) constraints.push(startAfter(after));
-  return query(collection('announces'), ...constraints);
+  return query(announcesRef, ...constraints);
 }
 
 export interface FeedDeps {

@@ -1,12 +1,6 @@
 import type { AppNavigator } from '../nav/navigator.tsx';
-import { collection, doc, type DocumentStore } from '../store/port.ts';
-import { parsePost, type Post } from './announce.ts';
-
-/** The offer `announces/{id}`, or null when it does not exist. A malformed document throws. */
-export async function readPost(store: Pick<DocumentStore, 'getDoc'>, id: string): Promise<Post | null> {
-  const snap = await store.getDoc(doc(collection('announces'), id));
-  return snap.exists ? parsePost(snap.id, snap.data) : null;
-}
+import type { DocumentStore } from '../store/port.ts';
+import { readPost } from './announcesRef.ts';
 
 /**
  * Reads the offer and opens its details (a push tap, a search hit). Resolves false when the offer is

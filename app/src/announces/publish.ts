@@ -1,3 +1,4 @@
+import { createAnnounceFieldOrder, discountPercentage, type AnnounceFormField } from '@marzeli/contract';
 import { failureText, type BackendClient, type BackendTokens, type FormField } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
 import { FlowError, NOT_SIGNED_IN } from '../backend/errors.ts';
@@ -42,16 +43,6 @@ export function realText(n: number): string {
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
 }
 
-/** Rounded to the nearest whole number, halves away from zero: 25.5 → 26, −25.5 → −26. */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** Whole discount percentage of a promotion: (o − d) ÷ o × 100, rounded half away from zero. */
-export function discountPercentage(original: number, discounted: number): number {
-  return roundHalfAwayFromZero(((original - discounted) / original) * 100);
-}
-
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "2026-03-05T00:00:00.000": local date-time with milliseconds and no zone. */
@@ -71,30 +62,33 @@ function price(text: string): number {
 
 /** The text fields of the create-announce request, in the order the backend reads them. */
 export function announceTextFields(form: AnnounceForm, country: string): Array<[name: string, value: string]> {
-  const fields: Array<[string, string]> = [
-    ['title', form.title.trim()],
-    ['description', form.description.trim()],
-    ['userId', form.userId],
-    ['contactNumber', `+${form.fullPhoneNumber ?? ''}`],
-    ['country', country],
-    ['devise', form.devise],
-    ['type', form.type],
-  ];
-  const promotion = isPromotion(form);
-  if (promotion) {
+  const values: Partial<Record<AnnounceFormField, string>> = {
+    title: form.title.trim(),
+    description: form.description.trim(),
+    userId: form.userId,
+    contactNumber: `+${form.fullPhoneNumber ?? ''}`,
+    country,
+    devise: form.devise,
+    type: form.type,
+  };
+  if (isPromotion(form)) {
     const original = price(form.originalPrice);
     const discounted = price(form.discountedPrice);
     if (!form.endDate) throw new FlowError('Date de fin manquante');
-    fields.push(
-      ['originalPrice', realText(original)],
-      ['discountedPrice', realText(discounted)],
-      ['discountPercentage', String(discountPercentage(original, discounted))],
-      ['endDate', localIsoWithMillis(form.endDate)],
-    );
+    values.originalPrice = realText(original);
+    values.discountedPrice = realText(discounted);
+    values.discountPercentage = String(discountPercentage(original, discounted));
+    values.endDate = localIsoWithMillis(form.endDate);
+  } else {
+    values.salePrice = isFilled(form.salePrice) ? realText(price(form.salePrice)) : '';
   }
-  if (form.pickedImageRatio !== null) fields.push(['imageRatio', realText(form.pickedImageRatio)]);
-  if (!promotion) fields.push(['salePrice', isFilled(form.salePrice) ? realText(price(form.salePrice)) : '']);
-  return fields;
+  const ratio = form.pickedImageRatio;
+  if (ratio !== null) values.imageRatio = realText(ratio);
+  // The files have no text value: the caller adds them after these.
+  return createAnnounceFieldOrder(form.type, ratio !== null).flatMap((name) => {
+    const value = values[name];
+    return value === undefined ? [] : [[name, value] as [string, string]];
+  });
 }
 
 async function compress(compressor: ImageCompressor, image: Blob, version: typeof PRODUCT_IMAGE | typeof THUMBNAIL) {

@@ -13,6 +13,8 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { openAnnounceById } from '../announces/openAnnounceById.ts';
 import { errorMessage } from '../errors.ts';
+import { UnreadBadge } from '../inbox/UnreadBadge.tsx';
+import { useUnreadCount } from '../inbox/useInbox.ts';
 import { ScreenView, useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import type { RouteName } from '../nav/routes.ts';
 import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
@@ -32,6 +34,8 @@ const ENTRIES: readonly Entry[] = [
   { index: 4, labelKey: 'Account', icon: personOutline, selectedIcon: person },
 ];
 
+const INBOX_INDEX = 3;
+
 // Index 2, under the central button, is never shown.
 const SLOTS: readonly (RouteName | null)[] = ['HomeFeed', 'SellerBoard', null, 'Inbox', 'Account'];
 
@@ -45,6 +49,8 @@ export function HomeShell() {
   const [reloads] = useState(() => new TabReloadRule());
   const [tabs] = useState(createTabEvents);
   const opening = useRef(false);
+  // The badge's live count belongs to the shell, for as long as the shell exists.
+  const unread = useUnreadCount();
   // Built once: hidden slots stay mounted and keep their state and scroll position.
   const [slots] = useState<ReactElement[]>(() =>
     SLOTS.map((name, index) => (
@@ -53,6 +59,9 @@ export function HomeShell() {
       </TabSlot>
     )),
   );
+
+  // Signed in, now or in an earlier run: the offer to install the app may be made.
+  useEffect(() => void services.installPrompt.signedIn(), [services]);
 
   useEffect(() => {
     // A tapped push notification that names an offer opens its details over the shell.
@@ -110,7 +119,14 @@ export function HomeShell() {
           </button>
         </div>
         {ENTRIES.slice(2).map((e) => (
-          <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
+          <BarEntry
+            key={e.index}
+            entry={e}
+            label={t(e.labelKey)}
+            selected={e.index === current}
+            onTap={onTap}
+            unread={e.index === INBOX_INDEX ? unread : 0}
+          />
         ))}
       </nav>
     </IonPage>
@@ -122,11 +138,13 @@ function BarEntry({
   label,
   selected,
   onTap,
+  unread = 0,
 }: {
   entry: Entry;
   label: string;
   selected: boolean;
   onTap: (index: number) => void;
+  unread?: number;
 }) {
   return (
     <button
@@ -137,7 +155,10 @@ function BarEntry({
       data-index={entry.index}
       onClick={() => onTap(entry.index)}
     >
-      <IonIcon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+      <span className="home-shell__icon-box">
+        <IonIcon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+        <UnreadBadge count={unread} selected={selected} />
+      </span>
       <span className="home-shell__label">{label}</span>
     </button>
   );

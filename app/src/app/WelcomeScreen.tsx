@@ -5,6 +5,7 @@ import { errorMessage } from '../errors.ts';
 import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { useSheetHost } from '../nav/SheetHost.tsx';
 import { log } from '../platform/log.ts';
+import { useServices } from '../services/ServicesContext.tsx';
 import './WelcomeScreen.css';
 
 // Off the first path: fetched when the button is pressed, with the country screen.
@@ -19,12 +20,16 @@ const ONBOARDING_FALLBACK = `assets/images/on_boarding-${ONBOARDING_WIDTHS.at(-1
 
 /** The first screen of a signed-out user: country, then the sign-in sheet. */
 export function WelcomeScreen() {
+  const { installPrompt } = useServices();
   const navigator = useNavigator();
   const sheets = useSheetHost();
   // Aborted when the navigation stack moves past this screen (sign-in replaces it by the shell).
   const screenSignal = useScreenSignal();
   const mounted = useRef(false);
   const busy = useRef(false);
+
+  // Never offered to a signed-out user.
+  useEffect(() => installPrompt.signedOut(), [installPrompt]);
 
   useEffect(() => {
     mounted.current = true;

@@ -1,5 +1,5 @@
 import { errorMessage } from '../errors.ts';
-import { userDoc } from '../identity/selectCountry.ts';
+import { readUser } from '../identity/userDoc.ts';
 import type { AuthUser, IdentityService } from '../identity/port.ts';
 import { log } from '../platform/log.ts';
 import type { DocumentStore } from '../store/port.ts';
@@ -91,7 +91,7 @@ export class AuthStateWatcher {
 
   private async profileExists(uid: string): Promise<boolean> {
     try {
-      return (await this.ports.store.getDoc(userDoc(uid))).exists;
+      return (await readUser(this.ports.store, uid)).exists;
     } catch (e) {
       log(`❌ Erreur lors de la vérification utilisateur: ${errorMessage(e)}`);
       return false;

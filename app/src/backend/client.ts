@@ -51,13 +51,15 @@ export interface BackendClientOptions {
 
 // Store ids are letters and digits; anything that could change the path is refused.
 const DOC_ID = /^[A-Za-z0-9_-]+$/;
+/** Where a path holds the document id, as the backend's routes write it. */
+const ID_PARAM = ':id';
 
 export function endpointUrl(baseUrl: string, endpoint: Endpoint, input: RequestInput = {}): string {
   let path = endpoint.path;
-  if (path.includes('{id}')) {
+  if (path.includes(ID_PARAM)) {
     const id = input.id;
     if (id === undefined || !DOC_ID.test(id)) throw new TypeError(`Identifiant de document invalide : « ${id ?? ''} »`);
-    path = path.replace('{id}', id);
+    path = path.replace(ID_PARAM, id);
   }
   let url = baseUrl.replace(/\/+$/, '') + path;
   if (endpoint.body === 'query' && input.query && input.query.length > 0) {

@@ -1,3 +1,12 @@
+import {
+  CLAIM_REQUEST_PATH,
+  CREATE_ANNOUNCE_PATH,
+  CREATE_PRODUCT_REQUEST_PATH,
+  DELETE_ANNOUNCE_PATH,
+  DELETE_PRODUCT_REQUEST_PATH,
+  SEARCH_ANNOUNCES_PATH,
+} from '@marzeli/contract';
+
 /**
  * What an answer status leads to. In `fail` texts, "{status}" stands for the status number and
  * "{body}" for the whole body read as UTF-8 text.
@@ -28,7 +37,7 @@ export interface EndpointTexts {
 
 export interface Endpoint {
   method: 'GET' | 'POST' | 'DELETE';
-  /** Under the base URL; "{id}" is replaced by the document id. */
+  /** Under the base URL; ":id" is replaced by the document id. */
   path: string;
   /** `query`: parameters in the URL. Multipart gets its Content-Type, with the boundary, from the encoder. */
   body: 'none' | 'json' | 'multipart' | 'query';
@@ -40,7 +49,7 @@ export interface Endpoint {
 
 export const createAnnounce = {
   method: 'POST',
-  path: '/create-announce',
+  path: CREATE_ANNOUNCE_PATH,
   body: 'multipart',
   contentType: null,
   statuses: [
@@ -52,7 +61,7 @@ export const createAnnounce = {
 
 export const deleteAnnounce = {
   method: 'DELETE',
-  path: '/delete-announce/{id}',
+  path: DELETE_ANNOUNCE_PATH,
   body: 'none',
   contentType: 'application/json',
   statuses: [
@@ -66,7 +75,7 @@ export const deleteAnnounce = {
 
 export const createProductRequest = {
   method: 'POST',
-  path: '/create-product-request',
+  path: CREATE_PRODUCT_REQUEST_PATH,
   body: 'multipart',
   contentType: null,
   statuses: [
@@ -78,7 +87,7 @@ export const createProductRequest = {
 
 export const claimProductRequest = {
   method: 'POST',
-  path: '/product-requests/{id}/claim',
+  path: CLAIM_REQUEST_PATH,
   body: 'json',
   contentType: 'application/json',
   statuses: [
@@ -90,7 +99,7 @@ export const claimProductRequest = {
 
 export const deleteProductRequest = {
   method: 'DELETE',
-  path: '/delete-product-request/{id}',
+  path: DELETE_PRODUCT_REQUEST_PATH,
   body: 'none',
   contentType: 'application/json',
   statuses: [
@@ -104,7 +113,7 @@ const PREMIUM_REQUIRED = 'Abonnement Premium requis pour accéder à la recherch
 
 export const searchAnnounces = {
   method: 'GET',
-  path: '/announces/search',
+  path: SEARCH_ANNOUNCES_PATH,
   body: 'query',
   contentType: null,
   statuses: [

@@ -15,7 +15,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { errorMessage } from '../errors.ts';
-import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
+import { useScreenResult, useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
 import { useServices } from '../services/ServicesContext.tsx';
 import { COUNTRIES, type Country } from './countries.ts';
@@ -26,7 +26,7 @@ import './CountryScreen.css';
 /** Pushed by the welcome screen; pops with the chosen `Country`, or with nothing on back. */
 export function CountryScreen() {
   const { store, preferences, notifications, currentAuthUser } = useServices();
-  const navigator = useNavigator();
+  const close = useScreenResult<'Country'>();
   const signal = useScreenSignal();
   const countries = useMemo(() => [...COUNTRIES], []);
   const [query, setQuery] = useState('');
@@ -37,7 +37,7 @@ export function CountryScreen() {
     if (signal.aborted) return;
     chooseCountry(
       {
-        close: (c) => navigator.pop(c),
+        close,
         currentAuthUser: () => currentAuthUser.get(),
         store,
         preferences,
@@ -53,7 +53,7 @@ export function CountryScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* Leaving without a choice: the welcome screen gets nothing and opens no sheet. */}
-            <IonButton aria-label="Retour" onClick={() => !signal.aborted && navigator.pop()}>
+            <IonButton aria-label="Retour" onClick={() => !signal.aborted && close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -1,9 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
+import { config } from '../config.ts';
 import type { GoogleButtonState } from './signIn.ts';
 import './GoogleButton.css';
 
-const LOGO = `${import.meta.env.BASE_URL}assets/icons/google.png`;
+const LOGO = `${config.baseUrl}assets/icons/google.png`;
 const LABEL = 'Continuer avec Google';
 
 /** The sign-in button: a white bar that shrinks to a circle while it works, then shows the outcome. */
@@ -25,7 +26,7 @@ export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onP
           <span>{LABEL}</span>
         </>
       )}
-      {state === 'progress' && <IonSpinner className="google-button__spinner" name="crescent" />}
+      {state === 'progress' && <IonSpinner color="primary" name="crescent" />}
       {state === 'success' && <IonIcon className="google-button__mark" icon={checkmark} aria-hidden="true" />}
       {state === 'error' && <IonIcon className="google-button__mark" icon={close} aria-hidden="true" />}
     </button>

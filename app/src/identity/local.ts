@@ -207,7 +207,7 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
       position: 'fixed',
       inset: '0',
       zIndex: '2147483647',
-      background: '#fff',
+      background: 'var(--app-white)',
       paddingTop: 'env(safe-area-inset-top)',
       paddingBottom: 'env(safe-area-inset-bottom)',
     });

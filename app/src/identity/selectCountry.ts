@@ -2,21 +2,16 @@ import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
-import { collection, doc, serverTimestamp, type DocumentStore } from '../store/port.ts';
+import type { DocumentStore } from '../store/port.ts';
 import type { Country } from './countries.ts';
 import type { AuthUser } from './port.ts';
+import { writeSelectedCountry } from './userDoc.ts';
 
 export type ProfileUpdateStore = Pick<DocumentStore, 'updateDoc'>;
 export type CountryPreferences = Pick<AppPreferences, 'getSelectedCountry' | 'setSelectedCountry'>;
 export type CountryTopics = Pick<NotificationService, 'switchCountryTopic'>;
 
-/** `users/{uid}`; `doc` refuses an id that would reach another path. */
-export const userDoc = (uid: string) => doc(collection('users'), uid);
-
-/**
- * Writes the chosen country into the user document. An update, not a set: a missing document
- * fails rather than being created half-filled. Logs and raises again; callers do not wait for it.
- */
+/** Writes the chosen country into the user document. Logs and raises again; callers do not wait for it. */
 export async function updateSelectedCountry(
   store: ProfileUpdateStore,
   uid: string | null | undefined,
@@ -24,7 +19,7 @@ export async function updateSelectedCountry(
 ): Promise<void> {
   try {
     if (!uid || !code) throw new Error('userId ou selectedCountry manquant');
-    await store.updateDoc(userDoc(uid), { selectedCountry: code, updatedAt: serverTimestamp() });
+    await writeSelectedCountry(store, uid, code);
     log(`✅ Champ selectedCountry mis à jour pour ${uid} : ${code}`);
   } catch (e) {
     log(`❌ Erreur lors de la mise à jour de selectedCountry : ${errorMessage(e)}`);

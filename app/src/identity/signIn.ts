@@ -2,9 +2,10 @@ import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { AppPreferences } from '../prefs/AppPreferences.ts';
 import type { NotificationService } from '../push/NotificationService.ts';
-import { serverTimestamp, type DocumentStore } from '../store/port.ts';
+import type { DocumentStore } from '../store/port.ts';
 import type { AuthUser, IdentityService } from './port.ts';
-import { startSelectedCountryUpdate, userDoc } from './selectCountry.ts';
+import { startSelectedCountryUpdate } from './selectCountry.ts';
+import { createUserProfile, readUser, stampLastLogin } from './userDoc.ts';
 
 export type GoogleSignInPort = Pick<
   IdentityService,
@@ -37,23 +38,8 @@ export async function signInWithGoogle(identity: GoogleSignInPort): Promise<Auth
  * survives), and afterwards only stamps `lastLoginAt`. Store errors reach the caller.
  */
 export async function saveUserProfile(store: ProfileStore, user: AuthUser): Promise<void> {
-  const ref = userDoc(user.uid);
-  const existing = await store.getDoc(ref);
-  if (existing.exists) {
-    await store.updateDoc(ref, { lastLoginAt: serverTimestamp() });
-    return;
-  }
-  await store.setDoc(ref, {
-    uid: user.uid,
-    email: user.email || null,
-    displayName: user.displayName ?? '',
-    photoURL: user.photoURL ?? '',
-    provider: user.providerIds[0] ?? 'unknown',
-    role: 'user',
-    isActive: true,
-    createdAt: serverTimestamp(),
-    lastLoginAt: serverTimestamp(),
-  });
+  if ((await readUser(store, user.uid)).exists) await stampLastLogin(store, user.uid);
+  else await createUserProfile(store, user);
 }
 
 export type GooglePressPorts = {

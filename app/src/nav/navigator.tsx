@@ -198,6 +198,11 @@ export function useNavigator(): AppNavigator {
   return useNavigatorContext().navigator;
 }
 
+/** The pop of screen `N`, typed by what that screen's pusher waits for: `useScreenResult<'Country'>()`. */
+export function useScreenResult<N extends RouteName>(): (result?: ResultOf<N>) => void {
+  return useNavigatorContext().navigator.pop;
+}
+
 /**
  * A screen of the table drawn in place rather than on the stack (the gate's choice, the shell's
  * slots): `fallback` shows until its module is there.

@@ -1,6 +1,7 @@
 import type { Post } from '../announces/announce.ts';
 import type { Country } from '../identity/countries.ts';
 import type { OfferType } from '../plans/plan.ts';
+import type { ProductRequest } from '../requests/productRequest.ts';
 
 /**
  * Every place the app can lead to, by name: what it is given and what it pops with. The loaders
@@ -23,9 +24,23 @@ export interface Routes {
   PhotoViewer: { params: { url: string }; result: void };
   AnnounceTypeChooser: { params: void; result: void };
   AnnounceComposer: { params: { type: OfferType }; result: void };
-  Upgrade: { params: void; result: void };
+  /** Pops with true once the Pro plan is paid for and read again. */
+  Upgrade: { params: void; result: boolean };
+  /** The payment page: true once paid, false when cancelled, nothing on back. */
+  Payment: { params: { paymentUrl: string; planToActivate: string }; result: boolean };
   Search: { params: void; result: void };
+  /** Pops with true once a request was published and its dialog read. */
+  RequestComposer: { params: void; result: boolean };
+  RequestDetails: { params: { request: ProductRequest }; result: void };
+  AcceptedRequests: { params: void; result: void };
+  MyRequests: { params: void; result: void };
+  /** Pops with true after the request was deleted. */
+  MyRequestDetails: { params: { request: ProductRequest }; result: boolean };
   SellerBot: { params: void; result: void };
+  // Reached from the account screen.
+  MyAnnounces: { params: void; result: void };
+  About: { params: void; result: void };
+  Support: { params: void; result: void };
   // Pages outside the app, opened in the system browser: they pop with whether they could be.
   Terms: { params: void; result: boolean };
   Policy: { params: void; result: boolean };

@@ -6,8 +6,14 @@ export { PhotoViewer } from '../announces/PhotoViewer.tsx';
 export { SellerBoardScreen } from '../requests/SellerBoardScreen.tsx';
 export { InboxScreen } from '../inbox/InboxScreen.tsx';
 export { AccountScreen } from '../account/AccountScreen.tsx';
-export { SearchScreen } from '../search/SearchScreen.tsx';
 export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
+export { AboutScreen } from '../account/AboutScreen.tsx';
+export { SupportScreen } from '../account/SupportScreen.tsx';
 
 // Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
 export const loadPublishing = () => import('./publishing.ts');
+// The search screen, fetched on the first tap of the feed's search button.
+export const loadSearch = () => import('../search/SearchScreen.tsx');
+export const loadRequests = () => import('./requests.ts');
+// The shop's own offers, likewise: opened now and then from the account screen.
+export const loadMyAnnounces = () => import('../announces/MyAnnouncesScreen.tsx');

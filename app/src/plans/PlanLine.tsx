@@ -1,10 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, personCircle, ribbon, star } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { watchUser } from '../identity/userDoc.ts';
 import { useNavigator } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
 import type { DocSnapshot } from '../store/port.ts';
-import { planLineView, profileRef, type PlanLineIcon } from './plan.ts';
+import { planLineView, type PlanLineIcon } from './plan.ts';
 import './PlanLine.css';
 
 const ICONS: Record<PlanLineIcon, string> = { star, premiumBadge: ribbon, accountCircle: personCircle };
@@ -17,7 +18,7 @@ export function PlanLine({ uid }: { uid: string }) {
 
   useEffect(() => {
     setResult(undefined);
-    return store.onDocSnapshot(profileRef(uid), setResult, setResult);
+    return watchUser(store, uid, setResult, setResult);
   }, [store, uid]);
 
   const view = planLineView(result);
@@ -37,7 +38,11 @@ export function PlanLine({ uid }: { uid: string }) {
       className="plan-line"
       data-state={view.kind}
       style={style}
-      onClick={() => void navigator.push('Upgrade')}
+      onClick={(ev) => {
+        // The account header around the line opens the plans too: one tap, one screen.
+        ev.stopPropagation();
+        void navigator.push('Upgrade');
+      }}
     >
       {view.kind === 'plan' && <IonIcon icon={ICONS[view.icon]} className="plan-line__icon" aria-hidden="true" />}
       <span className="plan-line__text">{view.text}</span>

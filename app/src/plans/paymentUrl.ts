@@ -1,3 +1,4 @@
+import { PRO_OFFER } from '@marzeli/contract';
 import type { AuthUser } from '../identity/port.ts';
 import { encodeUriComponent } from '../platform/uriComponent.ts';
 
@@ -7,7 +8,11 @@ export const PAYMENT_RETURN = {
   cancel: 'myapp://upgrade/cancel',
 } as const;
 
-export const PRO_PAYMENT = { amount: '2500', description: 'Abonnement Kobalo pro', plan: 'pro' } as const;
+export const PRO_PAYMENT = {
+  amount: String(PRO_OFFER.amount),
+  description: PRO_OFFER.description,
+  plan: PRO_OFFER.plan,
+} as const;
 
 export type PaymentPageSettings = { paymentPageBaseUrl: string; paymentPublicKey: string };
 

@@ -1,26 +1,21 @@
-import type { PROMO_ANNOUNCE, SALE_ANNOUNCE } from '../announces/announce.ts';
+import { BASIC_PLAN, PREMIUM_PLAN, PRO_PLAN, type AnnounceType, type Plan } from '@marzeli/contract';
 import { readText } from '../announces/fields.ts';
 import { errorDescription } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
+import { readUser } from '../identity/userDoc.ts';
 import { log } from '../platform/log.ts';
-import { collection, doc, type DocRef, type DocSnapshot, type DocumentStore } from '../store/port.ts';
+import type { DocSnapshot, DocumentStore } from '../store/port.ts';
 import type { SnackBarKind } from '../ui/snackbar.ts';
 
 /** The `plan` text of a profile, as stored: "basic", "pro", "premium", or anything the payment side writes. */
-export type PlanTier = 'basic' | 'pro' | 'premium' | (string & {});
+export type PlanTier = Plan | (string & {});
 
-export const BASIC_PLAN = 'basic';
-/** The one stored value that allows publishing offers; compared exactly ("Pro" is refused). */
-export const PRO_PLAN = 'pro';
-
-export type OfferType = typeof PROMO_ANNOUNCE | typeof SALE_ANNOUNCE;
+export type OfferType = AnnounceType;
 
 export interface PlanPorts {
   identity: Pick<IdentityService, 'currentUser'>;
   store: Pick<DocumentStore, 'getDoc'>;
 }
-
-export const profileRef = (uid: string): DocRef => doc(collection('users'), uid);
 
 /** The stored plan of a profile snapshot; a missing document or field is "basic", a non-text value throws. */
 function storedPlan(snap: DocSnapshot): PlanTier {
@@ -33,7 +28,7 @@ export async function loadPlan(ports: PlanPorts): Promise<PlanTier> {
   const user = ports.identity.currentUser();
   if (!user) return BASIC_PLAN;
   try {
-    return storedPlan(await ports.store.getDoc(profileRef(user.uid)));
+    return storedPlan(await readUser(ports.store, user.uid));
   } catch (e) {
     log(`❌ Erreur chargement plan: ${errorDescription(e)}`);
     return BASIC_PLAN;
@@ -66,13 +61,14 @@ export async function requireProPlan(
     return;
   }
   try {
-    const snap = await ports.store.getDoc(profileRef(user.uid));
+    const snap = await readUser(ports.store, user.uid);
     if (!snap.exists) {
       ports.showSnackBar('Utilisateur introuvable', 'error');
       return;
     }
     const plan = storedPlan(snap);
     if (ports.signal?.aborted) return;
+    // The one stored value that allows publishing, compared exactly: "Pro" is refused.
     if (plan === PRO_PLAN) await actions.openComposer(offerType);
     else await actions.showProRequired();
   } catch (e) {
@@ -83,10 +79,10 @@ export async function requireProPlan(
 export type PlanLineIcon = 'star' | 'premiumBadge' | 'accountCircle';
 
 export const PLAN_COLOURS = {
-  premium: '#FF9800',
-  pro: '#9C27B0',
-  accent: '#448AFF',
-  error: '#F44336',
+  premium: 'var(--ion-color-warning)',
+  pro: 'var(--app-purple)',
+  accent: 'var(--app-blue-a200)',
+  error: 'var(--ion-color-error)',
 } as const;
 
 /** What the plan line shows for one state of its live read. */
@@ -108,7 +104,7 @@ export function planLineView(result: DocSnapshot | null | undefined | Error): Pl
   const value = typeof raw === 'string' ? raw : 'Basic';
   const lower = value.toLowerCase();
   const text = `Plan: ${value}`;
-  if (lower === 'premium') return { kind: 'plan', text, colour: PLAN_COLOURS.premium, icon: 'star' };
-  if (lower === 'pro') return { kind: 'plan', text, colour: PLAN_COLOURS.pro, icon: 'premiumBadge' };
+  if (lower === PREMIUM_PLAN) return { kind: 'plan', text, colour: PLAN_COLOURS.premium, icon: 'star' };
+  if (lower === PRO_PLAN) return { kind: 'plan', text, colour: PLAN_COLOURS.pro, icon: 'premiumBadge' };
   return { kind: 'plan', text, colour: PLAN_COLOURS.accent, icon: 'accountCircle' };
 }

@@ -88,6 +88,8 @@ export function createCapacitorKeyValue(): KeyValueStore {
  */
 export function createCapacitorLauncher(win: Window = window): UrlLauncher {
   return {
+    // Web and WhatsApp links always find a taker: the browser, when the WhatsApp app is missing.
+    canOpen: async (url) => isLaunchable(url),
     async openExternal(url) {
       if (!isLaunchable(url)) return false;
       const parsed = new URL(url);
@@ -177,7 +179,8 @@ export function createInAppBrowserWebView(): WebViewPort {
           lastUrl = e.url;
           seen(e.url);
         }),
-        InAppBrowser.addListener('browserPageLoaded', () => callbacks.onPageFinished?.(lastUrl, null)),
+        // The plugin tells no title.
+        InAppBrowser.addListener('browserPageLoaded', () => callbacks.onPageFinished?.(lastUrl, () => null)),
         InAppBrowser.addListener('browserClosed', () => {
           if (ownCloses > 0) ownCloses--;
           else end();

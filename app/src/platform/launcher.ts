@@ -1,5 +1,7 @@
 /** Opens a link in another application: WhatsApp click-to-chat, web pages. */
 export interface UrlLauncher {
+  /** Whether the link may be handed to another application at all. */
+  canOpen(url: string): Promise<boolean>;
   /** false when the link could not be handed over (blocked pop-up, refused scheme, plugin failure). */
   openExternal(url: string): Promise<boolean>;
 }
@@ -25,6 +27,8 @@ export function isWhatsApp(url: URL): boolean {
  */
 export function createWebLauncher(win: Window = window): UrlLauncher {
   return {
+    // A browser opens every web link; which other schemes it hands on cannot be asked from a page.
+    canOpen: async (url) => isLaunchable(url),
     async openExternal(url) {
       if (!isLaunchable(url)) return false;
       const opened = win.open(url, '_blank');

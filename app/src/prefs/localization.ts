@@ -1,3 +1,4 @@
+import { config } from '../config.ts';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import { log } from '../platform/log.ts';
 import { AppPreferences } from './AppPreferences.ts';
@@ -67,7 +68,7 @@ export function parseTranslations(data: unknown, locale: string): Translations {
 
 /** Fetches the locale's file from the app's own assets. */
 export async function fetchTranslationFile(locale: SupportedLocale): Promise<Translations> {
-  const res = await fetch(`${import.meta.env.BASE_URL}${TRANSLATIONS_FOLDER}/${locale}.json`);
+  const res = await fetch(`${config.baseUrl}${TRANSLATIONS_FOLDER}/${locale}.json`);
   if (!res.ok) throw new Error(`Fichier de traductions introuvable: ${locale}.json (HTTP ${res.status})`);
   return parseTranslations(await res.json(), locale);
 }

@@ -1,7 +1,7 @@
+import { ALL_USERS_TOPIC, countryTopic, isValidTopic } from '@marzeli/contract';
 import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { MessagingPort } from './ports.ts';
-import { ALL_USERS_TOPIC, countryTopic, isValidTopic } from './presentation.ts';
 
 /** The push topics this installation listens to: every user's, and the chosen country's. Never raises. */
 export class CountryTopics {

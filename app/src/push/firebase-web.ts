@@ -10,6 +10,7 @@ import {
   type MessagePayload,
   type Messaging,
 } from 'firebase/messaging';
+import { takeLaunchMessage } from './launchLink.ts';
 import type { MessagingPort, PermissionStatus, RemoteMessage } from './ports.ts';
 import { createMessageRelay, subscribe } from './relay.ts';
 
@@ -90,7 +91,13 @@ export function createFirebaseWebMessaging(app: FirebaseApp, vapidKey: string): 
       return relay.port.onForegroundMessage(listener);
     },
     onMessageOpenedApp: relay.port.onMessageOpenedApp,
-    getInitialMessage: relay.port.getInitialMessage,
+    // With no page open, the worker started this one at an address that names the tapped offer.
+    // The address is cleaned either way, so that a reload opens nothing.
+    async getInitialMessage() {
+      const initial = await relay.port.getInitialMessage();
+      const fromAddress = takeLaunchMessage(location, history);
+      return initial ?? fromAddress;
+    },
     setBackgroundMessageHandler(handler) {
       relay.port.setBackgroundMessageHandler(handler);
       listen();

@@ -1,21 +1,8 @@
+import { CLOSE_TOKEN_DELETED, CLOSE_UNKNOWN_TOKEN, type ClientToHub, type HubToClient } from '@marzeli/contract';
 import { errorDescription, errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import type { MessagingPort, PermissionStatus, RemoteMessage, Unsubscribe } from './ports.ts';
 
-// The local stack's push hub speaks these frames on /push/ws.
-type HubFrame =
-  | { t: 'ready' }
-  | { t: 'token'; token: string }
-  | {
-      t: 'message';
-      messageId: string;
-      notification?: { title?: string; body?: string };
-      data: Record<string, string>;
-      sentTime: number;
-    };
-
-const CLOSE_UNKNOWN_TOKEN = 4404;
-const CLOSE_TOKEN_DELETED = 4410;
 const INSTALLATION_KEY = 'marzeli.push.installationId';
 const SEEN_LIMIT = 200;
 const MAX_RETRY_MS = 30_000;
@@ -181,17 +168,18 @@ export function createLocalMessaging(opts: LocalMessagingOptions): LocalMessagin
     const ws = new WS(`${base.replace(/^http/, 'ws')}/ws`);
     const hello = token;
     socket = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', token: hello }));
+    const say = (frame: ClientToHub) => ws.send(JSON.stringify(frame));
+    ws.onopen = () => say({ t: 'hello', token: hello });
     // A close event always follows; that is where the retry starts.
     ws.onerror = () => {};
     ws.onmessage = (ev: MessageEvent) => {
-      let frame: HubFrame;
+      let frame: HubToClient;
       try {
-        frame = JSON.parse(String(ev.data)) as HubFrame;
+        frame = JSON.parse(String(ev.data)) as HubToClient;
       } catch {
         return;
       }
-      receive(ws, frame);
+      receive(say, frame);
     };
     ws.onclose = (ev: CloseEvent) => {
       if (socket === ws) socket = null;
@@ -208,13 +196,13 @@ export function createLocalMessaging(opts: LocalMessagingOptions): LocalMessagin
     };
   }
 
-  function receive(ws: WebSocket, frame: HubFrame) {
+  function receive(say: (frame: ClientToHub) => void, frame: HubToClient) {
     if (frame.t === 'ready') {
       retryDelay = retryBase;
     } else if (frame.t === 'token') {
       adopt(frame.token);
     } else if (frame.t === 'message') {
-      ws.send(JSON.stringify({ t: 'ack', messageId: frame.messageId }));
+      say({ t: 'ack', messageId: frame.messageId });
       // Unacknowledged messages come again after a reconnection.
       if (seen.includes(frame.messageId)) return;
       seen.push(frame.messageId);

@@ -14,20 +14,6 @@ export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
 
 export const DEFAULT_TITLE = 'Nouvelle notification';
 
-/** The topic every installation listens to. */
-export const ALL_USERS_TOPIC = 'all_users';
-
-const TOPIC_RULE = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-
-/** Whether the push service accepts this topic name. */
-export function isValidTopic(topic: string): boolean {
-  return TOPIC_RULE.test(topic);
-}
-
-export function countryTopic(code: string): string {
-  return `country_${code}`;
-}
-
 /** The data map as text: "{key: value, other: value}". */
 export function payloadText(data: Record<string, string>): string {
   return `{${Object.entries(data)

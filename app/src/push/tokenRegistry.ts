@@ -3,7 +3,8 @@ import type { IdentityService } from '../identity/port.ts';
 import type { ConnectionKind, ConnectivityPort } from '../platform/connectivity.ts';
 import type { DevicePort } from '../platform/device.ts';
 import { log, shortToken } from '../platform/log.ts';
-import { collection, doc, query, serverTimestamp, where, type DocRef, type DocumentStore } from '../store/port.ts';
+import type { DocumentStore } from '../store/port.ts';
+import { deleteFcmToken, fcmTokensOfDevice, saveFcmToken, TOKEN_PLATFORM } from './fcmTokensRef.ts';
 import type { MessagingPort } from './ports.ts';
 import { TimeoutError, withTimeout, type Clock } from './withTimeout.ts';
 
@@ -23,17 +24,11 @@ const PROBE_LIMIT_MS = 3_000;
 const SAVE_LIMIT_MS = 10_000;
 const CLEANUP_LIMIT_MS = 10_000;
 const DELETE_LIMIT_MS = 5_000;
-const PLATFORM = 'android';
 
 /** Errors the registry raises itself read "Exception: <reason>" in log lines. */
 function failure(reason: string): Error {
   return new Error(`Exception: ${reason}`);
 }
-
-const tokens = (uid: string) => collection(doc(collection('users'), uid), 'fcmTokens');
-
-/** The token is the document id; `doc` refuses one that would reach another path. */
-const tokenDoc = (uid: string, token: string): DocRef => doc(tokens(uid), token);
 
 /**
  * This device's registration token under the signed-in user's `fcmTokens`. Nothing here raises
@@ -122,11 +117,7 @@ export class TokenRegistry {
     }
     try {
       const deviceId = await this.getDeviceId();
-      const write = this.ports.store.setDoc(
-        tokenDoc(user.uid, token),
-        { token, platform: PLATFORM, deviceId, createdAt: serverTimestamp(), lastActive: serverTimestamp() },
-        { merge: true },
-      );
+      const write = saveFcmToken(this.ports.store, user.uid, token, deviceId);
       try {
         await withTimeout(write, SAVE_LIMIT_MS, this.ports.clock);
       } catch (e) {
@@ -135,7 +126,7 @@ export class TokenRegistry {
         this.pendingToken = token;
         throw failure('Sauvegarde token timeout');
       }
-      log(`✅ Token FCM sauvegardé (${PLATFORM}): ${shortToken(token)}`);
+      log(`✅ Token FCM sauvegardé (${TOKEN_PLATFORM}): ${shortToken(token)}`);
       this.pendingToken = null;
     } catch (e) {
       log(`❌ Erreur sauvegarde token: ${errorMessage(e)}`);
@@ -157,11 +148,7 @@ export class TokenRegistry {
       const deviceId = await this.getDeviceId();
       let docs;
       try {
-        docs = await withTimeout(
-          store.getDocs(query(tokens(user.uid), where('deviceId', '==', deviceId))),
-          CLEANUP_LIMIT_MS,
-          clock,
-        );
+        docs = await withTimeout(fcmTokensOfDevice(store, user.uid, deviceId), CLEANUP_LIMIT_MS, clock);
       } catch (e) {
         if (!(e instanceof TimeoutError)) throw e;
         log('⏱️ Timeout lors du nettoyage des tokens');
@@ -169,7 +156,7 @@ export class TokenRegistry {
       }
       for (const found of docs) {
         if (found.id === current) continue;
-        await store.deleteDoc(tokenDoc(user.uid, found.id));
+        await deleteFcmToken(store, user.uid, found.id);
         log(`🗑️ Ancien token supprimé: ${shortToken(found.id)}`);
       }
     } catch (e) {
@@ -212,7 +199,7 @@ export class TokenRegistry {
         return;
       }
       try {
-        await withTimeout(store.deleteDoc(tokenDoc(user.uid, token)), DELETE_LIMIT_MS, clock);
+        await withTimeout(deleteFcmToken(store, user.uid, token), DELETE_LIMIT_MS, clock);
       } catch (e) {
         if (!(e instanceof TimeoutError)) throw e;
         log('⏱️ Timeout lors de la suppression du token');

@@ -10,6 +10,7 @@ import type { DatePicker } from '../platform/datePicker.ts';
 import type { DevicePort } from '../platform/device.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
 import type { ImagePicker } from '../platform/imagePicker.ts';
+import type { InstallPrompt } from '../platform/installPrompt.ts';
 import type { KeyValueStore } from '../platform/keyValue.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import type { WebViewPort } from '../platform/webView.ts';
@@ -50,6 +51,8 @@ export interface AppObjects {
   currentAuthUser: CurrentAuthUser;
   /** The one cache of network images; start-up sets its limits. */
   imageCache: ImageCache;
+  /** Holds the browser's install prompt from the process entry on; offered once signed in. */
+  installPrompt: InstallPrompt;
 }
 
 /** Everything a screen or a flow reaches, each object created once for the process. */

@@ -3,6 +3,7 @@ import type { BackendClient, BackendTokens } from '../backend/client.ts';
 import type { AppConfig } from '../config.ts';
 import { CurrentAuthUser } from '../identity/currentAuthUser.ts';
 import { CurrentCountry } from '../identity/currentCountry.ts';
+import type { InstallPrompt } from '../platform/installPrompt.ts';
 import { AppPreferences } from '../prefs/AppPreferences.ts';
 import { ThemeModeController, type BrightnessSource } from '../prefs/themeMode.ts';
 import { createNotificationService } from '../push/NotificationService.ts';
@@ -18,6 +19,8 @@ export interface AssemblyParts {
   brightness: BrightnessSource;
   /** The local notifications are Android's (channels, runtime permission). */
   android: boolean;
+  /** Created by the process entry, before start-up, so that the browser's early event is not missed. */
+  installPrompt: InstallPrompt;
 }
 
 /** The backend client, fetched with its first request: a signed-out start never sends one. */
@@ -27,7 +30,14 @@ function deferredBackend(baseUrl: string, tokens: BackendTokens): BackendClient 
 }
 
 /** The app's own long-lived objects over the chosen adapters, wired to one another once. */
-export function assembleServices({ config, adapters, imageCache, brightness, android }: AssemblyParts): Services {
+export function assembleServices({
+  config,
+  adapters,
+  imageCache,
+  brightness,
+  android,
+  installPrompt,
+}: AssemblyParts): Services {
   const { identity, store } = adapters;
   const notifications = createNotificationService({ ...adapters, android });
   const preferences = new AppPreferences(adapters.keyValue);
@@ -50,5 +60,6 @@ export function assembleServices({ config, adapters, imageCache, brightness, and
     currentCountry: new CurrentCountry(),
     currentAuthUser,
     imageCache,
+    installPrompt,
   };
 }

@@ -6,14 +6,16 @@ import { createWebConnectivity } from '../platform/connectivity.ts';
 import { createNativeDatePicker } from '../platform/datePicker.ts';
 import { createWebDevice } from '../platform/device.ts';
 import { createWebImagePicker } from '../platform/imagePicker.ts';
+import type { InstallPrompt } from '../platform/installPrompt.ts';
 import { createWebKeyValue } from '../platform/keyValue.ts';
 import { createWebLauncher } from '../platform/launcher.ts';
-import { createPopupWebView } from '../platform/webView.ts';
+import { createBrowserWebView } from '../platform/webView.ts';
 import { matchMediaBrightness, type BrightnessSource } from '../prefs/themeMode.ts';
 import { createLocalMessaging } from '../push/local.ts';
 import type { ImageCompressor } from '../platform/imageCompressor.ts';
 import type { LocalNotificationsPort } from '../push/ports.ts';
 import { createWebLocalNotifications } from '../push/web-notifications.ts';
+import { WEB_NOTIFICATION_ICON } from '../push/webPresentation.ts';
 import type { Adapters, Services } from '../services/Services.ts';
 import { createLocalStore } from '../store/local.ts';
 import { ImageCache } from '../ui/imageCache.ts';
@@ -70,7 +72,7 @@ async function platformAdapters(cfg: AppConfig, native: boolean): Promise<Platfo
     launcher: createWebLauncher(),
     imagePicker: createWebImagePicker(),
     imageCompressor: deferredCompressor(),
-    webView: createPopupWebView(),
+    webView: createBrowserWebView(),
     datePicker: createNativeDatePicker(),
     backButton: webBackButton,
   };
@@ -81,13 +83,16 @@ async function nativeLocalNotifications(): Promise<LocalNotificationsPort> {
   return createCapacitorLocalNotifications();
 }
 
+// With the icon the service worker gives the notifications it shows while no page is visible.
+const webLocalNotifications = () => createWebLocalNotifications({ icon: WEB_NOTIFICATION_ICON });
+
 async function localCloud(cfg: AppConfig, native: boolean): Promise<CloudAdapters> {
   const identity = createLocalIdentity({ stackUrl: cfg.stackUrl });
   return {
     identity,
     store: createLocalStore({ stackUrl: cfg.stackUrl, tokens: identity }),
     messaging: createLocalMessaging({ stackUrl: cfg.stackUrl }),
-    localNotifications: native ? await nativeLocalNotifications() : createWebLocalNotifications(),
+    localNotifications: native ? await nativeLocalNotifications() : webLocalNotifications(),
   };
 }
 
@@ -115,7 +120,7 @@ async function firebaseCloud(cfg: AppConfig, native: boolean): Promise<CloudAdap
     store,
     identity,
     messaging: createFirebaseWebMessaging(app, cfg.firebase.vapidKey),
-    localNotifications: createWebLocalNotifications(),
+    localNotifications: webLocalNotifications(),
   };
 }
 
@@ -129,8 +134,11 @@ export interface AppRoot {
   services: () => Promise<Services>;
 }
 
-/** The composition root: picks every adapter from the configuration and the platform, once. */
-export function createAppRoot(cfg: AppConfig = defaultConfig): AppRoot {
+/**
+ * The composition root: picks every adapter from the configuration and the platform, once. The
+ * install prompt comes from the process entry, which creates it before anything else.
+ */
+export function createAppRoot(installPrompt: InstallPrompt, cfg: AppConfig = defaultConfig): AppRoot {
   const imageCache = new ImageCache();
   const brightness = matchMediaBrightness();
   const services = once(async () => {
@@ -142,6 +150,7 @@ export function createAppRoot(cfg: AppConfig = defaultConfig): AppRoot {
       imageCache,
       brightness,
       android: Capacitor.getPlatform() === 'android',
+      installPrompt,
     });
   });
   return { imageCache, brightness, services };

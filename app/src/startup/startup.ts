@@ -21,7 +21,7 @@ import type { Services } from '../services/Services.ts';
 import { CACHE_SIZE_UNLIMITED, type DocumentStore } from '../store/port.ts';
 import { APP_IMAGE_CACHE_MAX_BYTES, APP_IMAGE_CACHE_MAX_ENTRIES, type ImageCache } from '../ui/imageCache.ts';
 import { backgroundEntry } from './background.ts';
-import { createAppRoot, type AppRoot } from './services.ts';
+import type { AppRoot } from './services.ts';
 
 /** What start-up hands the runtime: the app over its services, or the error app with its retry. */
 export type AppView =
@@ -169,11 +169,7 @@ export function prefetchTranslations(
 }
 
 /** What the app runs with: the composition root's objects and the real adapters. */
-export function defaultStartupDeps(
-  ui: UiRuntime,
-  root: AppRoot = createAppRoot(),
-  cfg: AppConfig = config,
-): StartupDeps {
+export function defaultStartupDeps(ui: UiRuntime, root: AppRoot, cfg: AppConfig = config): StartupDeps {
   const translations = prefetchTranslations();
   return {
     ui,

@@ -1,7 +1,8 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 
-/** The title bar of a pushed screen: the way back, then its title. */
-export function BackHeader({ title }: { title: string }) {
+/** The title bar of a pushed screen: the way back, its title, and the screen's own actions at the end. */
+export function BackHeader({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -9,6 +10,7 @@ export function BackHeader({ title }: { title: string }) {
           <IonBackButton text="" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

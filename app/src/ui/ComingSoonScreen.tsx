@@ -28,9 +28,9 @@ export function ComingSoonScreen({
             textAlign: 'center',
           }}
         >
-          {icon && <IonIcon icon={icon} style={{ fontSize: 56, color: '#FFC107' }} aria-hidden="true" />}
+          {icon && <IonIcon icon={icon} style={{ fontSize: 56, color: 'var(--app-amber)' }} aria-hidden="true" />}
           {headline && <p style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{headline}</p>}
-          <p style={{ margin: 0, color: headline ? '#757575' : undefined }}>{message}</p>
+          <p style={{ margin: 0, color: headline ? 'var(--app-grey-600)' : undefined }}>{message}</p>
         </div>
       </IonContent>
     </>

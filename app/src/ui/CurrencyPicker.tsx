@@ -1,17 +1,6 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { CURRENCIES, type Currency } from '@marzeli/contract';
 import './CurrencyPicker.css';
-
-export interface Currency {
-  code: string;
-  symbol: string;
-}
-
-/** The currencies offered by both composers, in this order. */
-export const CURRENCIES: readonly Currency[] = Object.freeze([
-  Object.freeze({ code: 'XOF', symbol: 'FCFA' }),
-  Object.freeze({ code: 'GHS', symbol: '₵' }),
-  Object.freeze({ code: 'NGN', symbol: '₦' }),
-]);
 
 /** What a currency input holds once a currency is chosen: "XOF - FCFA". */
 export const currencyText = (c: Currency): string => `${c.code} - ${c.symbol}`;

@@ -36,7 +36,9 @@ test('"Passer au Pro" closes the dialog first: back from the plans lands on the 
   expect(getDoc).toHaveBeenCalledTimes(1);
 
   button('Passer au Pro').click();
-  await vi.waitFor(() => expect(titles()).toEqual(['Plans & Abonnements']));
+  // The plans read the profile again: "Pro" is not the plan they sell, shown as it is stored.
+  await vi.waitFor(() => expect(titles()).toEqual(['Plan actuel : PRO']));
+  expect(getDoc).toHaveBeenCalledTimes(2);
   expect(dialogShown()).toBe(false);
 
   nav().pop();

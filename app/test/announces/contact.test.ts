@@ -1,6 +1,5 @@
 /// <reference types="node" />
-import type { TestStack } from '@marzeli/server/testing';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   contactMessage,
   contactSeller,
@@ -9,8 +8,7 @@ import {
   type ContactPorts,
 } from '../../src/announces/contact.ts';
 import type { UrlLauncher } from '../../src/platform/launcher.ts';
-import type { createLocalStore } from '../../src/store/local.ts';
-import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
+import { setUpSignedInStore } from '../fixtures/signedInStore.ts';
 
 const BASE = 'https://wa.me/';
 
@@ -47,22 +45,14 @@ describe('WhatsApp contact link', () => {
 });
 
 describe('contacting the shop', () => {
-  let stack: TestStack;
-  let store: ReturnType<typeof createLocalStore>;
-
-  let session: SignedInStore | undefined;
-  beforeAll(async () => {
-    session = await startSignedInStore('buyer');
-    ({ stack, store } = session);
-  });
-  afterAll(() => session?.stop());
+  const signedIn = setUpSignedInStore('buyer');
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     return () => vi.restoreAllMocks();
   });
 
   async function offer(id: string, fields: Record<string, unknown> = {}) {
-    const res = await stack.admin('PUT', `documents/announces/${id}`, {
+    const res = await signedIn.stack.admin('PUT', `documents/announces/${id}`, {
       userId: 'shop',
       title: 'Sac à main & ceinture ?',
       status: 'active',
@@ -72,12 +62,13 @@ describe('contacting the shop', () => {
     });
     expect(res.status, res.text).toBe(200);
   }
-  const clicks = async (id: string) => (await stack.admin('GET', `documents/announces/${id}`)).json.data.clickCount;
+  const clicks = async (id: string) =>
+    (await signedIn.stack.admin('GET', `documents/announces/${id}`)).json.data.clickCount;
 
   function ports(open: UrlLauncher['openExternal'], signal?: AbortSignal) {
     const notify = vi.fn<ContactPorts['notify']>();
     const launcher = { openExternal: vi.fn(open) };
-    return { notify, launcher, value: { store, launcher, whatsAppBaseUrl: BASE, notify, signal } };
+    return { notify, launcher, value: { store: signedIn.store, launcher, whatsAppBaseUrl: BASE, notify, signal } };
   }
 
   test.each([

@@ -1,10 +1,8 @@
 /// <reference types="node" />
-import type { TestStack } from '@marzeli/server/testing';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFeedController, feedPageQuery, fetchFeedPage, type FeedDeps } from '../../src/announces/feed.ts';
 import { CurrentCountry } from '../../src/identity/currentCountry.ts';
-import type { createLocalStore } from '../../src/store/local.ts';
-import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
+import { setUpSignedInStore } from '../fixtures/signedInStore.ts';
 import {
   collection,
   limit,
@@ -17,15 +15,7 @@ import {
 } from '../../src/store/port.ts';
 import { ImageCache } from '../../src/ui/imageCache.ts';
 
-let stack: TestStack;
-let store: ReturnType<typeof createLocalStore>;
-
-let session: SignedInStore | undefined;
-beforeAll(async () => {
-  session = await startSignedInStore('buyer');
-  ({ stack, store } = session);
-});
-afterAll(() => session?.stop());
+const signedIn = setUpSignedInStore('buyer');
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return () => vi.restoreAllMocks();
@@ -36,7 +26,7 @@ const at = (minutesAgo: number) => ({ $timestamp: new Date(T0 - minutesAgo * 60_
 
 /** Stores an offer through the admin API; fields are tagged JSON, as on the wire; undefined leaves one out. */
 async function put(id: string, minutesAgo: number, fields: Record<string, unknown> = {}) {
-  const res = await stack.admin('PUT', `documents/announces/${id}`, {
+  const res = await signedIn.stack.admin('PUT', `documents/announces/${id}`, {
     userId: 'shop',
     title: id,
     status: 'active',
@@ -56,7 +46,7 @@ function recordingDeps(country: string | CurrentCountry = new CurrentCountry()):
     store: {
       getDocs: (q) => {
         queries.push(q as StoreQuery);
-        return store.getDocs(q);
+        return signedIn.store.getDocs(q);
       },
     },
     images: { preload: async () => {} },
@@ -184,7 +174,7 @@ describe('feed failures', () => {
     );
     let done = false;
     const page = fetchFeedPage(
-      { store, images: cache, country: () => 'BF' },
+      { store: signedIn.store, images: cache, country: () => 'BF' },
       null,
       null,
       new AbortController().signal,

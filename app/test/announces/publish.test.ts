@@ -1,14 +1,9 @@
 /// <reference types="node" />
+import { discountPercentage } from '@marzeli/contract';
 import { startTestStack, type TestStack } from '@marzeli/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AnnounceForm } from '../../src/announces/composerForm.ts';
-import {
-  discountPercentage,
-  localIsoWithMillis,
-  publishAnnounce,
-  realText,
-  type PublishPorts,
-} from '../../src/announces/publish.ts';
+import { localIsoWithMillis, publishAnnounce, realText, type PublishPorts } from '../../src/announces/publish.ts';
 import { createBackendClient, type BackendTokens } from '../../src/backend/client.ts';
 import type { ImageCompressor } from '../../src/platform/imageCompressor.ts';
 import type { SnackBarKind } from '../../src/ui/snackbar.ts';

@@ -1,11 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { readSource, sourceFiles } from '../fixtures/sourceFiles.ts';
 
-// Colours are written once, in the theme; screens and the snack-bar code name its variables.
-const src = path.join(import.meta.dirname, '../../src');
+// Colours are written once, in the theme; screens and scripts name its variables.
 const THEME = 'prefs/theme.css';
-const SCRIPTS = ['ui/snackbar.ts'];
+// Fills image pixels, not the user interface.
+const PIXEL_CODE = ['platform/canvasImage.ts'];
+// Its hue names ("orange", "blue") become class names the theme colours; hex and functions still count.
+const HUE_NAMES = ['announces/display.ts', 'inbox/inboxEntry.ts'];
 
 // CSS named colours; transparent and currentcolor are not colours of their own.
 const NAMED = new Set(
@@ -42,39 +43,34 @@ function cssColourLiterals(css: string): string[] {
   return found;
 }
 
-/** The colours a script writes out in its string literals. */
-function scriptColourLiterals(ts: string): string[] {
+/** The colours a script writes out in its string literals; `names` also counts named colours. */
+function scriptColourLiterals(ts: string, names = true): string[] {
   const found: string[] = [];
   const code = ts.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   for (const [literal] of code.matchAll(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g)) {
     const text = literal.slice(1, -1);
     found.push(...(text.match(HEX) ?? []), ...(text.match(FUNCTION) ?? []));
-    if (NAMED.has(text.trim().toLowerCase())) found.push(text);
+    if (names && NAMED.has(text.trim().toLowerCase())) found.push(text);
   }
   return found;
 }
 
-function stylesheets(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && e.name.endsWith('.css'))
-    .map((e) => path.relative(src, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .sort();
-}
-
 describe('colours come from the theme', () => {
-  const sheets = stylesheets(src);
+  const sheets = sourceFiles(/\.css$/);
+  const scripts = sourceFiles(/\.tsx?$/);
 
-  test('the theme and the screens have stylesheets to look at', () => {
+  test('the theme, the screens and the scripts have files to look at', () => {
     expect(sheets).toContain(THEME);
     expect(sheets.length).toBeGreaterThan(10);
+    expect(scripts).toEqual(expect.arrayContaining(['ui/snackbar.ts', 'plans/plan.ts', ...PIXEL_CODE]));
   });
 
   test.each(sheets.filter((f) => f !== THEME))('%s writes no colour of its own', (file) => {
-    expect(cssColourLiterals(readFileSync(path.join(src, file), 'utf8'))).toEqual([]);
+    expect(cssColourLiterals(readSource(file))).toEqual([]);
   });
 
-  test.each(SCRIPTS)('%s writes no colour of its own', (file) => {
-    expect(scriptColourLiterals(readFileSync(path.join(src, file), 'utf8'))).toEqual([]);
+  test.each(scripts.filter((f) => !PIXEL_CODE.includes(f)))('%s writes no colour of its own', (file) => {
+    expect(scriptColourLiterals(readSource(file), !HUE_NAMES.includes(file))).toEqual([]);
   });
 
   test.each([
@@ -104,5 +100,12 @@ describe('colours come from the theme', () => {
     ["log('Orange Money indisponible');", []],
   ])('the script finder reads %j as %j', (ts, expected) => {
     expect(scriptColourLiterals(ts)).toEqual(expected);
+  });
+
+  test('without named colours the script finder still reads hex and colour functions', () => {
+    expect(scriptColourLiterals("styled('PROMO', 'orange'); const c = '#FF9800', d = 'rgb(0, 0, 0)';", false)).toEqual([
+      '#FF9800',
+      'rgb(0, 0, 0)',
+    ]);
   });
 });

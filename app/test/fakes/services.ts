@@ -1,5 +1,6 @@
 import { config as defaultConfig, type AppConfig } from '../../src/config.ts';
 import { webBackButton } from '../../src/platform/backButton.ts';
+import { createInstallPrompt } from '../../src/platform/installPrompt.ts';
 import { assembleServices } from '../../src/startup/assemble.ts';
 import type { Adapters, AppObjects, Services } from '../../src/services/Services.ts';
 import { ImageCache } from '../../src/ui/imageCache.ts';
@@ -68,7 +69,7 @@ function defaultAdapters(): Adapters {
     connectivity: { kinds: async () => ['wifi'], onChange: off, probe: async () => true },
     device: { id: async () => 'device-1' },
     keyValue: new MemoryKeyValue(),
-    launcher: { openExternal: async () => true },
+    launcher: { canOpen: async () => true, openExternal: async () => true },
     imagePicker: { pickFromGallery: unplannedAsync('imagePicker.pickFromGallery') },
     imageCompressor: { toWebp: unplannedAsync('imageCompressor.toWebp') },
     webView: { open: unplannedAsync('webView.open') },
@@ -106,6 +107,10 @@ export function fakeServices(over: ServiceOverrides = {}): Services {
     imageCache: new ImageCache(async (url) => unplanned(`image ${url}`)()),
     brightness: new FakeBrightness(false),
     android: false,
+    // A browser of its own that never offers installation, unless a test brings its own prompt.
+    installPrompt:
+      rest.installPrompt ??
+      createInstallPrompt({ target: new EventTarget(), prefs: new MemoryKeyValue(), ask: unplannedAsync('ask') }),
   });
   const own = Object.fromEntries(Object.entries(rest).filter(([key]) => !(key in defaults)));
   return { ...assembled, ...own };

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import { useNavigator, useScreenSignal, type AppNavigator } from '../../src/nav/navigator.tsx';
+import { COUNTRIES, type Country } from '../../src/identity/countries.ts';
+import { useNavigator, useScreenResult, useScreenSignal, type AppNavigator } from '../../src/nav/navigator.tsx';
 import type { RouteName } from '../../src/nav/routes.ts';
 import { eager, lazy, type ScreenTable } from '../../src/nav/table.ts';
 import { fakeServices } from '../fakes/services.ts';
@@ -60,6 +61,22 @@ function pressBack(): { priority: number }[] {
 }
 
 describe('navigator over IonNav', () => {
+  test("a screen's own pop takes that screen's result, which its pusher gets", async () => {
+    let close: ((country?: Country) => void) | undefined;
+    function CountryStandIn() {
+      const pop = useScreenResult<'Country'>();
+      // @ts-expect-error the country screen pops with a country, not with its code
+      const _byCode = () => pop('GH');
+      close = pop;
+      return <p data-screen="pays">pays</p>;
+    }
+    const { nav } = await mountNavigator({ screens: { Country: eager(CountryStandIn) } });
+    const chosen: Promise<Country | undefined> = nav().push('Country');
+    await vi.waitFor(() => expect(visible()).toEqual(['pays']));
+    close!(COUNTRIES[1]);
+    await expect(chosen).resolves.toBe(COUNTRIES[1]);
+  });
+
   test.each([
     ['', false],
     [' (StrictMode)', true],

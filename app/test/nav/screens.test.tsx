@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
+import { AboutScreen } from '../../src/account/AboutScreen.tsx';
 import { AccountScreen } from '../../src/account/AccountScreen.tsx';
 import { SellerBotScreen } from '../../src/account/SellerBotScreen.tsx';
+import { SupportScreen } from '../../src/account/SupportScreen.tsx';
 import { AnnounceComposer } from '../../src/announces/AnnounceComposer.tsx';
 import { AnnounceDetailsScreen } from '../../src/announces/AnnounceDetailsScreen.tsx';
 import { AnnounceTypeChooser } from '../../src/announces/AnnounceTypeChooser.tsx';
 import { HomeFeedScreen } from '../../src/announces/HomeFeedScreen.tsx';
+import { MyAnnouncesScreen } from '../../src/announces/MyAnnouncesScreen.tsx';
 import { PhotoViewer } from '../../src/announces/PhotoViewer.tsx';
 import { AuthGate } from '../../src/app/AuthGate.tsx';
 import { HomeShell } from '../../src/app/HomeShell.tsx';
@@ -16,7 +19,13 @@ import { CountryScreen } from '../../src/identity/CountryScreen.tsx';
 import { InboxScreen } from '../../src/inbox/InboxScreen.tsx';
 import type { RouteName } from '../../src/nav/routes.ts';
 import { screens } from '../../src/nav/screens.ts';
+import { PaymentScreen } from '../../src/plans/PaymentScreen.tsx';
 import { UpgradeScreen } from '../../src/plans/UpgradeScreen.tsx';
+import { AcceptedRequestsScreen } from '../../src/requests/AcceptedRequestsScreen.tsx';
+import { MyRequestDetailsScreen } from '../../src/requests/MyRequestDetailsScreen.tsx';
+import { MyRequestsScreen } from '../../src/requests/MyRequestsScreen.tsx';
+import { RequestComposer } from '../../src/requests/RequestComposer.tsx';
+import { RequestDetailsScreen } from '../../src/requests/RequestDetailsScreen.tsx';
 import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { SearchScreen } from '../../src/search/SearchScreen.tsx';
 
@@ -35,8 +44,17 @@ const SCREENS: [RouteName, unknown][] = [
   ['AnnounceTypeChooser', AnnounceTypeChooser],
   ['AnnounceComposer', AnnounceComposer],
   ['Upgrade', UpgradeScreen],
+  ['Payment', PaymentScreen],
   ['Search', SearchScreen],
   ['SellerBot', SellerBotScreen],
+  ['RequestComposer', RequestComposer],
+  ['RequestDetails', RequestDetailsScreen],
+  ['AcceptedRequests', AcceptedRequestsScreen],
+  ['MyRequests', MyRequestsScreen],
+  ['MyRequestDetails', MyRequestDetailsScreen],
+  ['MyAnnounces', MyAnnouncesScreen],
+  ['About', AboutScreen],
+  ['Support', SupportScreen],
 ];
 
 describe('the table of screens', () => {

@@ -1,23 +1,14 @@
 /// <reference types="node" />
-import type { TestStack } from '@marzeli/server/testing';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AuthUser } from '../../src/identity/port.ts';
 import { loadPlan, planLineView, requireProPlan, type OfferType } from '../../src/plans/plan.ts';
-import type { createLocalStore } from '../../src/store/local.ts';
-import { startSignedInStore, type SignedInStore } from '../fixtures/signedInStore.ts';
+import { setUpSignedInStore } from '../fixtures/signedInStore.ts';
+import { themeColour } from '../fixtures/themeCss.ts';
 import type { DocSnapshot } from '../../src/store/port.ts';
-
-let stack: TestStack;
-let store: ReturnType<typeof createLocalStore>;
 
 const user = (uid: string): AuthUser => ({ uid, email: null, displayName: null, photoURL: null, providerIds: [] });
 
-let session: SignedInStore | undefined;
-beforeAll(async () => {
-  session = await startSignedInStore('u1');
-  ({ stack, store } = session);
-});
-afterAll(() => session?.stop());
+const signedIn = setUpSignedInStore('u1');
 
 const logLines = () => (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((c) => c[0]);
 beforeEach(() => {
@@ -29,8 +20,8 @@ beforeEach(() => {
 async function profile(fields: Record<string, unknown> | 'absent') {
   const res =
     fields === 'absent'
-      ? await stack.admin('DELETE', 'documents/users/u1')
-      : await stack.admin('PUT', 'documents/users/u1', { email: 'ama@example.tg', ...fields });
+      ? await signedIn.stack.admin('DELETE', 'documents/users/u1')
+      : await signedIn.stack.admin('PUT', 'documents/users/u1', { email: 'ama@example.tg', ...fields });
   expect(res.status).toBe(200);
 }
 
@@ -61,7 +52,11 @@ describe('requireProPlan', () => {
     await profile(fields);
     const seen: string[] = [];
     await requireProPlan(
-      { identity: identityOf(who), store, showSnackBar: (m, kind) => void seen.push(`snack ${m}|${kind}`) },
+      {
+        identity: identityOf(who),
+        store: signedIn.store,
+        showSnackBar: (m, kind) => void seen.push(`snack ${m}|${kind}`),
+      },
       'saleAnnounce',
       {
         openComposer: (t: OfferType) => void seen.push(`composer ${t}`),
@@ -84,7 +79,7 @@ describe('requireProPlan', () => {
     const openComposer = vi.fn();
     const showProRequired = vi.fn();
     const reading = requireProPlan(
-      { identity: identityOf('u1'), store, showSnackBar: vi.fn(), signal: closed.signal },
+      { identity: identityOf('u1'), store: signedIn.store, showSnackBar: vi.fn(), signal: closed.signal },
       'promoAnnounce',
       { openComposer, showProRequired },
     );
@@ -96,7 +91,7 @@ describe('requireProPlan', () => {
   test('a failure to open the composer is reported like a failed read', async () => {
     await profile({ plan: 'pro' });
     const showSnackBar = vi.fn();
-    await requireProPlan({ identity: identityOf('u1'), store, showSnackBar }, 'promoAnnounce', {
+    await requireProPlan({ identity: identityOf('u1'), store: signedIn.store, showSnackBar }, 'promoAnnounce', {
       openComposer: () => Promise.reject(new Error('écran indisponible')),
       showProRequired: vi.fn(),
     });
@@ -115,7 +110,7 @@ describe('loadPlan', () => {
     ['a refused read', 'refused', { plan: 'pro' }, 'basic', true],
   ])('%s → %s', async (_label, who, fields, plan, logged) => {
     await profile(fields);
-    expect(await loadPlan({ identity: identityOf(who), store })).toBe(plan);
+    expect(await loadPlan({ identity: identityOf(who), store: signedIn.store })).toBe(plan);
     const errors = logLines().filter((l) => String(l).startsWith('❌ Erreur chargement plan: '));
     expect(errors).toHaveLength(logged ? 1 : 0);
   });
@@ -144,6 +139,11 @@ describe('planLineView', () => {
     ['no result', null, 'Plan: Basic', '#448AFF', 'accountCircle'],
   ])('%s', (_label, result, text, colour, icon) => {
     const view = planLineView(result);
-    expect([view.text, view.colour, 'icon' in view ? view.icon : undefined]).toEqual([text, colour, icon]);
+    const drawn = (['light', 'dark'] as const).map((theme) => themeColour(view.colour, theme));
+    expect([view.text, drawn, 'icon' in view ? view.icon : undefined]).toEqual([
+      text,
+      [colour.toLowerCase(), colour.toLowerCase()],
+      icon,
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { expect, test, vi } from 'vitest';
 import { PlanLine } from '../../src/plans/PlanLine.tsx';
 import { DocumentStoreError, type DocSnapshot, type DocumentStore } from '../../src/store/port.ts';
 import { fakeServices } from '../fakes/services.ts';
+import { themeRgb } from '../fixtures/themeCss.ts';
 import { renderApp } from '../render.tsx';
 
 /** A store whose live document reads the test drives by hand, one listener per path. */
@@ -34,7 +35,12 @@ function liveStore() {
 }
 
 const line = (uid: string) => document.querySelector<HTMLElement>(`[data-uid="${uid}"] .plan-line`);
-const shown = (uid: string) => [line(uid)?.dataset.state, line(uid)?.textContent, line(uid)?.style.color];
+// jsdom leaves var() alone: the colour is the one the light theme gives it.
+const shown = (uid: string) => [
+  line(uid)?.dataset.state,
+  line(uid)?.textContent,
+  themeRgb(line(uid)?.style.color ?? '', 'light'),
+];
 
 test('follows the profile live, shows a failed read as an error, opens the plans, and stops with the screen', async () => {
   const live = liveStore();
@@ -65,7 +71,8 @@ test('follows the profile live, shows a failed read as an error, opens the plans
   await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: premium', 'rgb(255, 152, 0)']));
 
   line('u2')!.click();
-  await vi.waitFor(() => expect(document.querySelector('ion-title')?.textContent).toBe('Plans & Abonnements'));
+  // Signed out in this fake: the plans show Basic without reading anything.
+  await vi.waitFor(() => expect(document.querySelector('ion-title')?.textContent).toBe('Plan actuel : BASIC'));
 
   app.unmount();
   expect(live.listening()).toEqual([]);

@@ -34,6 +34,12 @@ describe('web launcher', () => {
     await expect(createWebLauncher(fakeWindow(null)).openExternal('https://wa.me/1')).resolves.toBe(false);
   });
 
+  test('says a link can be opened exactly when its scheme leaves the app', async () => {
+    const launcher = createWebLauncher(fakeWindow({}));
+    const links = ['https://wa.me/22890000000?text=Bonjour', 'whatsapp://send?phone=1', 'javascript:alert(1)', ''];
+    expect(await Promise.all(links.map((l) => launcher.canOpen(l)))).toEqual([true, true, false, false]);
+  });
+
   test('a refused scheme is never opened', async () => {
     const win = fakeWindow({});
     await expect(createWebLauncher(win).openExternal('javascript:alert(1)')).resolves.toBe(false);

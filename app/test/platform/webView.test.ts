@@ -48,7 +48,7 @@ function recorder(block: (url: string) => boolean = () => false) {
       events.push(`navigate ${url}`);
       return block(url) ? 'block' : 'allow';
     },
-    onPageFinished: (url, title) => events.push(`finished ${url} ${title}`),
+    onPageFinished: (url, readTitle) => events.push(`finished ${url} ${readTitle()}`),
     onClose: () => events.push('close'),
   };
   return { events, callbacks };

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { RemoteMessage } from '../../src/push/ports.ts';
 import {
-  isValidTopic,
   localNotificationFor,
   notificationId,
   openTargetOf,
@@ -75,22 +74,6 @@ describe('notificationId', () => {
       notificationId({ ...base, notification: { title: 'T2', body: 'B' } }),
     ];
     expect(new Set(ids).size).toBe(ids.length);
-  });
-});
-
-describe('isValidTopic', () => {
-  test.each<[string, boolean]>([
-    ['all_users', true],
-    ['country_TG', true],
-    ['a-b.c~d%20', true],
-    ['x'.repeat(900), true],
-    ['x'.repeat(901), false],
-    ['', false],
-    ['country_T G', false],
-    ['pays/togo', false],
-    ['côte', false],
-  ])('%s → %s', (topic, ok) => {
-    expect(isValidTopic(topic)).toBe(ok);
   });
 });
 

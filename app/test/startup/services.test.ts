@@ -2,14 +2,21 @@
 import { describe, expect, test, vi } from 'vitest';
 import { endpoints } from '../../src/backend/endpoints.ts';
 import { config } from '../../src/config.ts';
+import { createInstallPrompt } from '../../src/platform/installPrompt.ts';
+import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/presentation.ts';
 import { once } from '../../src/startup/once.ts';
 import { createAppRoot } from '../../src/startup/services.ts';
+import { backgroundNotificationFor } from '../../src/sw/backgroundNotification.ts';
 import { MemoryKeyValue } from '../fakes/memoryKeyValue.ts';
 import { fakeServices } from '../fakes/services.ts';
 
+const noInstallPrompt = () =>
+  createInstallPrompt({ target: new EventTarget(), prefs: new MemoryKeyValue(), ask: async () => false });
+const localConfig = { ...config, cloud: 'local', stackUrl: 'http://127.0.0.1:9' } as const;
+
 describe('the composition root', () => {
   test('creates every long-lived object once: a second call (a start-up re-run) gets the same ones', async () => {
-    const root = createAppRoot({ ...config, cloud: 'local', stackUrl: 'http://127.0.0.1:9' });
+    const root = createAppRoot(noInstallPrompt(), localConfig);
     const [first, second] = [await root.services(), await root.services()];
     expect(second).toBe(first);
     for (const key of [
@@ -24,6 +31,39 @@ describe('the composition root', () => {
     }
     // Start-up limits this cache before the cloud exists; the screens draw from the same one.
     expect(first.imageCache).toBe(root.imageCache);
+  });
+
+  test("hands on the process entry's install prompt, and shows web notifications with the worker's icon", async () => {
+    const shown: NotificationOptions[] = [];
+    vi.stubGlobal(
+      'Notification',
+      class {
+        static permission = 'granted';
+        onclick = null;
+        constructor(_title: string, options: NotificationOptions) {
+          shown.push(options);
+        }
+        close() {}
+      },
+    );
+    try {
+      const installPrompt = noInstallPrompt();
+      const services = await createAppRoot(installPrompt, localConfig).services();
+      expect(services.installPrompt).toBe(installPrompt);
+      await services.localNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+      await services.localNotifications.show({
+        id: 1,
+        title: 'Promo',
+        body: '',
+        payload: null,
+        channel: HIGH_IMPORTANCE_CHANNEL,
+      });
+      const fromWorker = backgroundNotificationFor({ notification: { title: 'Promo' }, data: {} })!.options.icon;
+      expect(shown.map((o) => o.icon)).toEqual([fromWorker]);
+      expect(fromWorker).toMatch(/\.png$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('a failed creation is forgotten, so that the next call starts afresh', async () => {

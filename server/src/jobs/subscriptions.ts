@@ -1,6 +1,6 @@
-import { Timestamp } from '@marzeli/contract';
+import { BASIC_PLAN, PRO_PLAN, Timestamp } from '@marzeli/contract';
 import { inboxWrite, pushNotice, subscriptionNotice, type Notice } from '../payment/notices.ts';
-import { BASIC_PLAN, DAY_MS, ENDING_NOTICE_DAYS, PRO_PLAN } from '../payment/plans.ts';
+import { DAY_MS, ENDING_NOTICE_DAYS } from '../payment/plans.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { ServerStore } from '../store/port.ts';
 import type { Job } from './scheduler.ts';

@@ -1,7 +1,7 @@
 // The access rules of client calls, the same as `firestore.rules` at the repository root says them
 // for production. Pure functions: the live server asks them before every read and inside every
 // write's transaction.
-import { Double, Timestamp, type Fields, type Query, type Value } from '@marzeli/contract';
+import { Double, PRODUCT_REQUESTS, Timestamp, type Fields, type Query, type Value } from '@marzeli/contract';
 
 export type Auth = { uid: string } | null;
 type Doc = Fields | null;
@@ -59,7 +59,7 @@ export function canRead(auth: Auth, path: string, doc: Doc): boolean {
   if (s.length === 2) {
     if (s[0] === 'users') return s[1] === auth.uid;
     if (s[0] === 'announces') return doc === null || announceVisible(auth, doc);
-    if (s[0] === 'productRequests') return true;
+    if (s[0] === PRODUCT_REQUESTS) return true;
     return false;
   }
   if (s.length === 4 && s[0] === 'users' && (s[2] === 'fcmTokens' || s[2] === 'notifications'))
@@ -76,7 +76,7 @@ export function canQuery(auth: Auth, q: Query): boolean {
   if (auth === null) return false;
   const s = segmentsOf(q.collection);
   if (s.length === 1) {
-    if (s[0] === 'productRequests') return true;
+    if (s[0] === PRODUCT_REQUESTS) return true;
     if (s[0] === 'announces') {
       return (q.where ?? []).some(([f, v]) => (f === 'status' && v === 'active') || (f === 'userId' && v === auth.uid));
     }
@@ -88,7 +88,9 @@ export function canQuery(auth: Auth, q: Query): boolean {
 /**
  * May `auth` turn the document at `path` from `before` into `after` (null: missing or deleted)?
  * (null, null) asks whether this user may write there at all: an update of a missing document
- * is refused before it is reported missing.
+ * is refused before it is reported missing. A message is asked about each operation and, for a
+ * document it writes more than once, about the whole change too, as Firestore judges a request:
+ * so two clicks in one message are one click too many.
  */
 export function canWrite(auth: Auth, path: string, before: Doc, after: Doc): boolean {
   if (auth === null) return false;

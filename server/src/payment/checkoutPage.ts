@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { PRO_OFFER } from '@marzeli/contract';
 import { html, raw } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
-import { formatFcfa, PRO_OFFER } from './plans.ts';
+import { formatFcfa } from './plans.ts';
 
 // The local stand-in for the provider's hosted checkout: one small page per step, no script,
 // inline CSS, every echoed value escaped by `html`.
@@ -47,9 +48,12 @@ legend,label.field{font-weight:600;margin-bottom:8px;display:block}
 const STYLE_ELEMENT = `<style>${CSS}</style>`;
 const STYLE_HASH = createHash('sha256').update(CSS).digest('base64');
 
-/** No script, no outside resource; forms post back here only, and nothing may frame the page. */
+/**
+ * No script, no outside resource; forms post back here only. Only pages of this origin may frame
+ * it: the web client served here shows it in a frame whose navigations it watches.
+ */
 export const PAGE_HEADERS = {
-  'Content-Security-Policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  'Content-Security-Policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'`,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',

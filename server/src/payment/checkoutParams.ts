@@ -1,5 +1,5 @@
+import { PRO_OFFER } from '@marzeli/contract';
 import type { ServerStore } from '../store/port.ts';
-import { PRO_OFFER } from './plans.ts';
 
 /** A checkout request whose parameters all passed; the user is still to be found. */
 export type CheckoutRequest = {

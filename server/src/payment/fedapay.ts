@@ -1,5 +1,6 @@
 // FedaPay in production: its REST API (server side, secret key) for the checkout and to read a
 // transaction back, and its signed webhook. https://docs.fedapay.com
+import { PRO_OFFER } from '@marzeli/contract';
 import { Hono, type Context } from 'hono';
 import type { ServerStore } from '../store/port.ts';
 import { CHECKOUT_PATH, errorPage, leavingPage, PAGE_HEADERS } from './checkoutPage.ts';
@@ -12,7 +13,6 @@ import {
   TransactionEntity,
   type PaymentNotification,
 } from './notification.ts';
-import { PRO_OFFER } from './plans.ts';
 import { requireSignature, type NotificationReader } from './webhook.ts';
 
 export const FEDAPAY_API = {

@@ -1,9 +1,9 @@
-import { Timestamp, type Fields, type WriteFields } from '@marzeli/contract';
+import { PRO_OFFER, PRO_PLAN, Timestamp, type Fields, type WriteFields } from '@marzeli/contract';
 import type { PushSender } from '../push/sender.ts';
 import type { ServerStore, WriteOp } from '../store/port.ts';
 import { inboxWrite, pushNotice, subscriptionNotice } from './notices.ts';
 import { PaymentRefusal, type PaymentNotification, type PaymentOutcome, type RefusalStatus } from './notification.ts';
-import { DAY_MS, formatFrenchDate, PRO_OFFER, PRO_PLAN } from './plans.ts';
+import { DAY_MS, formatFrenchDate } from './plans.ts';
 
 // The ledger: one document `payments/{id}` per checkout, written by the server only.
 // status: "pending" → "approved" | "declined" | "canceled"; `appliedAt` once the plan was granted.

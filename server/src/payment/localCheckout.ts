@@ -1,3 +1,4 @@
+import { PRO_OFFER } from '@marzeli/contract';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerStore } from '../store/port.ts';
@@ -17,7 +18,6 @@ import { findCheckout, type CheckoutRequest } from './checkoutParams.ts';
 import { newDocId } from './notices.ts';
 import { PAYMENT_ID, paymentPath, pendingPayment, type CheckoutReturn } from './ledger.ts';
 import type { PaymentOutcome } from './notification.ts';
-import { PRO_OFFER } from './plans.ts';
 import { signNotification, SIGNATURE_HEADER } from './signature.ts';
 
 export type LocalCheckoutDeps = {

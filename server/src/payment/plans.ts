@@ -1,17 +1,4 @@
-// Plan names and the one product on sale, as the payment side knows them.
-
-export const BASIC_PLAN = 'basic';
-export const PRO_PLAN = 'pro';
-export const PREMIUM_PLAN = 'premium';
-
-/** The Pro month: the only thing the checkout sells. */
-export const PRO_OFFER = {
-  plan: PRO_PLAN,
-  amount: 2500,
-  currency: 'XOF',
-  description: 'Abonnement Kobalo pro',
-  periodDays: 30,
-} as const;
+// What the payment side adds to the Pro offer: when its holder is told, and how it shows amounts and dates.
 
 /** How long before the end of a Pro month its holder is told. */
 export const ENDING_NOTICE_DAYS = 3;

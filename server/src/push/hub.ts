@@ -7,6 +7,7 @@ import {
   CLOSE_TOKEN_DELETED,
   CLOSE_UNKNOWN_TOKEN,
   clientToHub,
+  isValidTopic,
   type HubMessage,
   type HubToClient,
 } from '@marzeli/contract';
@@ -18,7 +19,7 @@ import { readJson, validated } from '../http/validate.ts';
 import { log as defaultLog, type Log } from '../log.ts';
 import type { ServerStore } from '../store/port.ts';
 import { openPushRegistry } from './registry.ts';
-import { checkPush, isValidTopic, PushError, type PushMessage, type PushSender, type PushTarget } from './sender.ts';
+import { checkPush, PushError, type PushMessage, type PushSender, type PushTarget } from './sender.ts';
 
 export interface PushHub extends PushSender {
   /** Mounted by the stack at /push. */

@@ -1,3 +1,5 @@
+import { isValidTopic } from '@marzeli/contract';
+
 export type PushTarget = { token: string } | { topic: string } | { uid: string };
 
 export type PushMessage = {
@@ -25,15 +27,8 @@ export class PushError extends Error {
   }
 }
 
-// Same rule as FCM topic names.
-export const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-
 /** FCM refuses payloads above 4 KB; the local hub keeps the same limit so nothing works only locally. */
 export const MAX_PAYLOAD_BYTES = 4096;
-
-export function isValidTopic(topic: unknown): topic is string {
-  return typeof topic === 'string' && TOPIC_PATTERN.test(topic);
-}
 
 const isText = (v: unknown) => typeof v === 'string';
 const isOptionalText = (v: unknown) => v === undefined || isText(v);

@@ -1,6 +1,7 @@
 import {
   discountPercentage,
   Double,
+  PRODUCT_REQUESTS,
   PROMO_ANNOUNCE,
   requestContactPath,
   Timestamp,
@@ -215,8 +216,8 @@ export function buildSeedWrites(input: SeedInput): { writes: WriteOp[]; counts: 
   for (const key of offerKeys) set(`announces/${docId('announces', key)}`, announceDoc(key, input));
   const requestKeys = Object.keys(requests) as RequestKey[];
   for (const key of requestKeys) {
-    const id = docId('productRequests', key);
-    set(`productRequests/${id}`, requestDoc(key, input));
+    const id = docId(PRODUCT_REQUESTS, key);
+    set(`${PRODUCT_REQUESTS}/${id}`, requestDoc(key, input));
     // The buyer's number, where only the buyer reads it.
     const buyer = requests[key].buyer;
     set(requestContactPath(id), { userId: input.uids[buyer], contactNumber: accounts[buyer].phone.replace('+', '') });

@@ -83,6 +83,9 @@ describe('the checkout page', () => {
     expect(policy).toContain(`style-src 'sha256-${createHash('sha256').update(css).digest('base64')}'`);
     expect(policy).not.toContain('unsafe-inline');
     expect(policy).toContain("form-action 'self'");
+    // The web client of the same origin frames it; no other site may.
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).not.toMatch(/frame-ancestors[^;]*(\*|https?:)/);
   });
 
   it('escapes what it echoes', async () => {

@@ -1,0 +1,67 @@
+import { IonIcon } from '@ionic/react';
+import { imageOutline, locationOutline } from 'ionicons/icons';
+import type { Styled } from '../announces/display.ts';
+import { StyledText } from '../announces/StyledText.tsx';
+import { useCachedImage } from '../announces/useCachedImage.ts';
+import './SearchCard.css';
+
+export const THUMBNAIL_SIZE = 80;
+
+export interface SearchCardProps {
+  id: string;
+  title: string;
+  description: string;
+  thumbnail: string;
+  price: readonly Styled[];
+  /** The distance text, when there is one. */
+  distance?: string;
+  onOpen(): void;
+}
+
+/** One row of the search list, for a browsed offer or a search hit alike; the whole row opens it. */
+export function SearchCard({ id, title, description, thumbnail, price, distance, onOpen }: SearchCardProps) {
+  return (
+    <article
+      className="search-card"
+      role="button"
+      tabIndex={0}
+      data-id={id}
+      onClick={onOpen}
+      onKeyDown={(ev) => {
+        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen();
+      }}
+    >
+      <Thumbnail url={thumbnail} />
+      <div className="search-card__body">
+        <h2 className="search-card__title">{title}</h2>
+        {description !== '' && <p className="search-card__description">{description}</p>}
+        {price.length > 0 && (
+          <div className="search-card__price">
+            {price.map((p, i) => (
+              <StyledText key={i} piece={p} />
+            ))}
+          </div>
+        )}
+        {distance !== undefined && (
+          <p className="search-card__distance">
+            <IonIcon icon={locationOutline} aria-hidden="true" />
+            {distance}
+          </p>
+        )}
+      </div>
+    </article>
+  );
+}
+
+function Thumbnail({ url }: { url: string }) {
+  const image = useCachedImage(url, THUMBNAIL_SIZE * 3);
+  return (
+    <div className="search-card__thumbnail" data-state={image.status}>
+      {image.status === 'loaded' ? (
+        <img src={image.src} alt="" decoding="async" draggable={false} />
+      ) : (
+        image.status === 'failed' && <IonIcon icon={imageOutline} aria-hidden="true" />
+      )}
+    </div>
+  );
+}
