@@ -117,7 +117,7 @@ describe('feed and details on the seeded marketplace', () => {
         };
         const observer = new MutationObserver(note);
         observer.observe(content, { childList: true, subtree: true });
-        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         for (
           let i = 0;
           i < 2000 &&
