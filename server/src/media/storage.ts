@@ -73,7 +73,12 @@ export async function deriveVersion(original: Version, width: number): Promise<{
     const image = sharp(original.bytes);
     const { width: own } = await image.metadata();
     if (!own || own <= width) return { version: original, derived: false };
-    const bytes = await image.resize({ width }).webp({ quality: PRODUCT_IMAGE_QUALITY }).toBuffer();
+    // The encoder's slowest search and its photo tuning: a few percent fewer bytes at the same
+    // quality, paid once per picture.
+    const bytes = await image
+      .resize({ width })
+      .webp({ quality: PRODUCT_IMAGE_QUALITY, effort: 6, preset: 'photo' })
+      .toBuffer();
     return { version: { bytes: new Uint8Array(bytes), contentType: 'image/webp' }, derived: true };
   } catch {
     return { version: original, derived: false };

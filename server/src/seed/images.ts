@@ -316,8 +316,9 @@ export async function renderPicture(picture: PictureSpec): Promise<RenderedPictu
     sharp(Buffer.from(pictureSvg(picture, productImage.width)))
       .webp({ quality: productImage.quality, effort: 2 })
       .toBuffer(),
+    // Every feed page pre-loads its thumbnails: the small ones get the encoder's slowest search.
     sharp(Buffer.from(pictureSvg(picture, thumbnailImage.width)))
-      .webp({ quality: thumbnailImage.quality, effort: 2 })
+      .webp({ quality: thumbnailImage.quality, effort: 6 })
       .toBuffer(),
   ]);
   return {
