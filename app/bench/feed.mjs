@@ -68,8 +68,9 @@ async function warmVersions(stack) {
 }
 
 async function newPhone(browser, stack) {
-  // Start-up would otherwise hold an unanswered permission prompt.
-  const context = await browser.newContext({ ...PHONE, permissions: ['notifications'] });
+  // Start-up would otherwise hold an unanswered permission prompt. The offline shell's worker
+  // would fetch the pictures outside the page's throttled network.
+  const context = await browser.newContext({ ...PHONE, permissions: ['notifications'], serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Commencer maintenant' }).click();
@@ -130,12 +131,13 @@ function watchHomeTap(ids) {
   requestAnimationFrame(frame);
 }
 
-/** Scrolls the list to its tenth card, so that every picture of the first page is asked for. */
+/**
+ * Brings the first page's cards on screen one after the other, as a reader would: a picture is
+ * asked for once its card comes near the screen, and a jump would skip the ones in between.
+ */
 async function showWholePage(page) {
-  await page
-    .locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card')
-    .nth(PAGE_SIZE - 1)
-    .scrollIntoViewIfNeeded();
+  const cards = page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+  for (let i = 0; i < PAGE_SIZE; i++) await cards.nth(i).scrollIntoViewIfNeeded();
 }
 
 async function waitForFiles(bytes, files) {
@@ -189,7 +191,7 @@ window.runFloor = async ({ data, thumbnails, image }) => {
 }
 
 async function tapFloor(browser, stack, outDir, run) {
-  const context = await browser.newContext({ ...PHONE });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(`${stack.url}/${FLOOR_PAGE}`);
