@@ -222,19 +222,19 @@ function watchFrames() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__frames.longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
+  // The cards are read once a frame through a live collection: the watching itself must not be
+  // what takes the main thread.
+  const tab = document.querySelector('ion-content.feed-tab-list[data-tab="all"]');
+  const articles = tab.getElementsByTagName('article');
   const frame = (now) => {
     const f = w.__frames;
     if (f.last !== null) f.worstGap = Math.max(f.worstGap, now - f.last);
     f.last = now;
+    for (const c of articles) if (c.dataset.id) f.seen.add(c.dataset.id);
+    f.mostCards = Math.max(f.mostCards, articles.length);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  const tab = document.querySelector('ion-content.feed-tab-list[data-tab="all"]');
-  new MutationObserver(() => {
-    const cards = tab.querySelectorAll('article.announce-card');
-    for (const c of cards) w.__frames.seen.add(c.dataset.id);
-    w.__frames.mostCards = Math.max(w.__frames.mostCards, cards.length);
-  }).observe(tab, { childList: true, subtree: true });
 }
 
 async function scrollLongFeed(browser, stack, cpuRate) {
