@@ -7,6 +7,7 @@ import { ionicDefineWhereUsed } from './vite/ionicDefineWhereUsed.ts';
 import { messagingWorker } from './vite/messagingWorker.ts';
 import { precacheScope } from './vite/precacheScope.ts';
 import { precompress } from './vite/precompress.ts';
+import { preloadWithEntry } from './vite/preloadWithEntry.ts';
 
 // `npm run dev`: hot reload here, everything else answered by the running local stack.
 const stack = `http://localhost:${process.env.PORT ?? 8787}`;
@@ -21,6 +22,9 @@ const IONIC = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 const NATIVE_ONLY = [/[\\/]src[\\/]push[\\/]capacitor\.ts$/, /[\\/]@jsquash[\\/]webp[\\/]/];
 const FIREBASE_ONLY = [/[\\/]src[\\/]startup[\\/]firebase\.ts$/, /[\\/]src[\\/]store[\\/]firestore\.ts$/];
 FIREBASE_ONLY.push(/[\\/]src[\\/]identity[\\/]firebase\.ts$/, /[\\/]src[\\/]push[\\/]firebase-web\.ts$/);
+
+// The first screen's toolkit: React, Ionic, the screens of a signed-out start and their styles.
+const TOOLKIT = /[\\/]src[\\/]startup[\\/]runtime\.tsx$/;
 
 // The workers are written when the bundle closes: compression must come after them.
 function compressLast(plugin: Plugin): Plugin {
@@ -40,6 +44,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       ionicDefineWhereUsed(),
       react(),
+      preloadWithEntry((id) => TOOLKIT.test(id)),
       scope.plugin,
       VitePWA({
         strategies: 'injectManifest',

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // The feed as a phone sees it: what its first page costs in image bytes, how long a tap on "Accueil"
-// takes to show fresh offers on a slow network and CPU, and whether scrolling a long feed drops frames.
-import { mkdtemp, rm } from 'node:fs/promises';
+// takes to show fresh offers on a slow network and CPU, against its floor (one fetch of the same
+// page, its thumbnails, then the first card's picture), and whether scrolling a long feed blocks
+// the main thread.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -9,15 +11,17 @@ import { CHROMIUM_ARGS, PHONE, findChromium } from '../../scripts/chromium.mjs';
 import { buildClient } from '../vite/buildClient.mjs';
 import { CPU_SLOWDOWN, NETWORK, throttle } from './slowPhone.mjs';
 import { startStackProcess } from './stackProcess.mjs';
+import { alternate, kib, median, ms, ratio, row } from './stats.mjs';
 
 const RUNS = 5;
 const PAGE_SIZE = 10;
 const LONG_FEED = 110;
 const BUYER = 'Kossi Agbeko';
+const FLOOR_PAGE = 'bench-floor-feed.html';
+// The width the cards ask the local media for (announces/AnnounceCard.tsx).
+const CARD_WIDTH = 800;
 
-const kib = (n) => `${(n / 1024).toFixed(1)} Kio`;
-const ms = (n) => `${Math.round(n)} ms`;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const cardImage = (image) => `${image}${image.includes('?') ? '&' : '?'}w=${CARD_WIDTH}`;
 
 /**
  * `count` new active Togo offers, newer than anything stored, copied from the seeded ones. Their
@@ -30,30 +34,43 @@ async function publishOffers(stack, count, tag) {
   );
   const newest = Math.max(0, ...documents.map((d) => Date.parse(d.data.createdAt?.$timestamp ?? '') || 0));
   const start = Math.max(Date.now(), newest + 1000);
-  const ids = [];
-  const media = { thumbnails: new Set(), images: new Set() };
+  const offers = [];
   for (let i = 0; i < count; i++) {
     const model = models[i % models.length].data;
     const id = `bench${tag}${String(i).padStart(4, '0')}`;
-    const thumbnail = `${model.thumbnail}?v=${id}`;
-    const image = `${model.image}?v=${id}`;
-    await stack.admin('PUT', `documents/announces/${id}`, {
+    const data = {
       ...model,
       title: `${model.title} (${tag} ${i + 1})`,
-      thumbnail,
-      image,
+      thumbnail: `${model.thumbnail}?v=${id}`,
+      image: `${model.image}?v=${id}`,
       createdAt: { $timestamp: new Date(start + i * 1000).toISOString() },
-    });
-    ids.push(id);
-    media.thumbnails.add(thumbnail);
-    media.images.add(image);
+    };
+    await stack.admin('PUT', `documents/announces/${id}`, data);
+    offers.push({ id, data });
   }
-  return { ids: ids.reverse(), media };
+  // Newest first, as the feed lists them.
+  offers.reverse();
+  return {
+    ids: offers.map((o) => o.id),
+    offers,
+    media: {
+      thumbnails: new Set(offers.map((o) => o.data.thumbnail)),
+      images: new Set(offers.flatMap((o) => [o.data.image, cardImage(o.data.image)])),
+    },
+  };
+}
+
+/** Every seeded picture's card version made once, so that no run pays for its first encoding. */
+async function warmVersions(stack) {
+  const { documents } = await stack.admin('GET', 'documents/announces');
+  const images = new Set(documents.map((d) => d.data.image).filter(Boolean));
+  await Promise.all([...images].map((url) => fetch(cardImage(url)).then((r) => r.arrayBuffer())));
 }
 
 async function newPhone(browser, stack) {
-  // Start-up would otherwise hold an unanswered permission prompt.
-  const context = await browser.newContext({ ...PHONE, permissions: ['notifications'] });
+  // Start-up would otherwise hold an unanswered permission prompt. The offline shell's worker
+  // would fetch the pictures outside the page's throttled network.
+  const context = await browser.newContext({ ...PHONE, permissions: ['notifications'], serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Commencer maintenant' }).click();
@@ -114,42 +131,107 @@ function watchHomeTap(ids) {
   requestAnimationFrame(frame);
 }
 
-async function tapHomeRuns(browser, stack) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page, cdp } = await newPhone(browser, stack);
-    try {
-      await page.getByRole('tab', { name: 'Compte' }).click();
-      const { ids, media } = await publishOffers(stack, PAGE_SIZE, `r${i}`);
-      await throttle(cdp);
-      const bytes = countBytes(cdp, media);
-      await page.evaluate(watchHomeTap, ids);
-      await page.locator('.home-shell__entry[data-index="0"]').tap();
-      await page.waitForFunction(() => window.__feedBench.image !== null, null, { timeout: 120_000 });
-      // Every thumbnail and card picture of the page has arrived.
-      const deadline = Date.now() + 120_000;
-      while (bytes.files < 2 * PAGE_SIZE && Date.now() < deadline) await page.waitForTimeout(200);
-      if (bytes.files < 2 * PAGE_SIZE) throw new Error(`${bytes.files} images reçues sur ${2 * PAGE_SIZE}`);
-      const t = await page.evaluate(() => window.__feedBench);
-      runs.push({ card: t.card - t.tap, image: t.image - t.tap, ...bytes });
-    } finally {
-      await context.close();
-    }
-  }
-  return runs;
+/**
+ * Brings the first page's cards on screen one after the other, as a reader would: a picture is
+ * asked for once its card comes near the screen, and a jump would skip the ones in between.
+ */
+async function showWholePage(page) {
+  const cards = page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+  for (let i = 0; i < PAGE_SIZE; i++) await cards.nth(i).scrollIntoViewIfNeeded();
 }
 
-// Runs in the page: every long task and the longest gap between two frames, from now on.
+async function waitForFiles(bytes, files) {
+  const deadline = Date.now() + 120_000;
+  while (bytes.files < files && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+  if (bytes.files < files) throw new Error(`${bytes.files} images reçues sur ${files}`);
+}
+
+async function tapHome(browser, stack, run) {
+  const { context, page, cdp } = await newPhone(browser, stack);
+  try {
+    await page.getByRole('tab', { name: 'Compte' }).click();
+    const { ids, media } = await publishOffers(stack, PAGE_SIZE, `r${run}`);
+    await throttle(cdp);
+    const bytes = countBytes(cdp, media);
+    await page.evaluate(watchHomeTap, ids);
+    await page.locator('.home-shell__entry[data-index="0"]').tap();
+    await page.waitForFunction(() => window.__feedBench.image !== null, null, { timeout: 120_000 });
+    const t = await page.evaluate(() => window.__feedBench);
+    // Every thumbnail and card picture of the page.
+    await showWholePage(page);
+    await waitForFiles(bytes, 2 * PAGE_SIZE);
+    return { card: t.card - t.tap, image: t.image - t.tap, ...bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor of a tap: one fetch of the same page of offers (their documents, as the store sends
+ * them), the thumbnails all at once as the feed's rule asks, then the first card's picture, with
+ * nothing else to do. Drawn by the same phone on the same network.
+ */
+function floorPage() {
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Plancher</title></head>
+<body><script>
+window.runFloor = async ({ data, thumbnails, image }) => {
+  const start = performance.now();
+  await (await fetch(data)).json();
+  await Promise.allSettled(thumbnails.map((u) => fetch(u).then((r) => r.arrayBuffer())));
+  const card = performance.now();
+  const img = new Image();
+  img.src = image;
+  await img.decode();
+  document.body.append(img);
+  return { card: card - start, image: performance.now() - start };
+};
+</script></body></html>
+`;
+}
+
+async function tapFloor(browser, stack, outDir, run) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/${FLOOR_PAGE}`);
+    const { offers, media } = await publishOffers(stack, PAGE_SIZE, `f${run}`);
+    const data = `bench-floor-feed-${run}.json`;
+    await writeFile(
+      path.join(outDir, data),
+      JSON.stringify({ t: 'docs', rid: 1, docs: offers.map((o) => ({ path: `announces/${o.id}`, data: o.data })) }),
+    );
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    const bytes = countBytes(cdp, media);
+    const t = await page.evaluate((args) => window.runFloor(args), {
+      data: `/${data}`,
+      thumbnails: [...media.thumbnails],
+      image: cardImage(offers[0].data.image),
+    });
+    return { ...t, ...bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+// Runs in the page: every long task, the longest gap between two frames, and every card drawn.
 function watchFrames() {
   const w = window;
-  w.__frames = { longTasks: [], worstGap: 0, last: null };
+  w.__frames = { longTasks: [], worstGap: 0, last: null, seen: new Set(), mostCards: 0 };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__frames.longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
+  // The cards are read once a frame through a live collection: the watching itself must not be
+  // what takes the main thread.
+  const tab = document.querySelector('ion-content.feed-tab-list[data-tab="all"]');
+  const articles = tab.getElementsByTagName('article');
   const frame = (now) => {
     const f = w.__frames;
     if (f.last !== null) f.worstGap = Math.max(f.worstGap, now - f.last);
     f.last = now;
+    for (const c of articles) if (c.dataset.id) f.seen.add(c.dataset.id);
+    f.mostCards = Math.max(f.mostCards, articles.length);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -169,20 +251,30 @@ async function scrollLongFeed(browser, stack, cpuRate) {
       list.evaluate(async (content) => {
         const scroller = await content.getScrollElement();
         return {
-          cards: content.querySelectorAll('article.announce-card').length,
+          seen: window.__frames.seen.size,
           atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
         };
       });
     let s = await state();
-    for (let step = 0; !(s.cards >= total && s.atEnd); step++) {
-      if (step > 3000) throw new Error(`Fin du fil jamais atteinte (${s.cards}/${total} cartes)`);
+    for (let step = 0; !(s.seen >= total && s.atEnd); step++) {
+      if (step > 3000) throw new Error(`Fin du fil jamais atteinte (${s.seen}/${total} cartes)`);
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(50);
       // Looking into the page costs main-thread time too: only now and then.
       if (step % 10 === 9) s = await state();
     }
-    const f = await page.evaluate(() => window.__frames);
-    return { cards: s.cards, longTasks: f.longTasks, worstGap: f.worstGap };
+    const f = await page.evaluate(() => ({
+      longTasks: window.__frames.longTasks,
+      worstGap: window.__frames.worstGap,
+      mostCards: window.__frames.mostCards,
+      cardsNow: document.querySelectorAll('ion-content.feed-tab-list[data-tab="all"] article.announce-card').length,
+    }));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+    return { cards: s.seen, ...f, heap: heap.usedSize, nodes };
   } finally {
     await context.close();
   }
@@ -191,29 +283,52 @@ async function scrollLongFeed(browser, stack, cpuRate) {
 const executablePath = findChromium();
 if (!executablePath) {
   console.log('⚠️ Chromium introuvable (PATH ou CHROMIUM_PATH) : fil non mesuré');
+  process.exit(0);
 }
 const outDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-client-'));
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
   await buildClient({ outDir, logLevel: 'error' });
+  await writeFile(path.join(outDir, FLOOR_PAGE), floorPage());
 
   const stack = await startStackProcess({ clientDir: outDir, seed: true });
   try {
-    const runs = await tapHomeRuns(browser, stack);
+    await warmVersions(stack);
+    const [runs, floors] = await alternate(RUNS, [
+      (i) => tapHome(browser, stack, i),
+      (i) => tapFloor(browser, stack, outDir, i),
+    ]);
     const perPage = (k) => median(runs.map((r) => r[k]));
     console.log(`📦 Première page du fil (${PAGE_SIZE} offres nouvelles, aucun cache), octets reçus`);
     console.log(`  ${'vignettes'.padEnd(26)} ${kib(perPage('thumbnails')).padStart(10)}`);
     console.log(`  ${'images des cartes'.padEnd(26)} ${kib(perPage('images')).padStart(10)}`);
-    console.log(`  ${'total'.padEnd(26)} ${kib(perPage('thumbnails') + perPage('images')).padStart(10)}`);
     console.log(
-      `⏱️ Appui sur « Accueil » → nouvelles offres, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN} (médiane de ${RUNS})`,
+      `  ${'total'.padEnd(26)} ${kib(perPage('thumbnails') + perPage('images')).padStart(10)}   (cible 110 Kio)`,
     );
     console.log(
-      `  ${'première carte affichée'.padEnd(34)} ${ms(perPage('card')).padStart(9)}   [${runs.map((r) => ms(r.card)).join(', ')}]`,
+      `⏱️ Appui sur « Accueil » → nouvelles offres, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN} (médiane de ${RUNS}, en alternance avec le plancher)`,
     );
-    console.log(
-      `  ${'son image affichée'.padEnd(34)} ${ms(perPage('image')).padStart(9)}   [${runs.map((r) => ms(r.image)).join(', ')}]`,
-    );
+    const lines = [
+      ['première carte affichée', 'card', 1.2],
+      ['son image affichée', 'image', 1.3],
+    ];
+    for (const [label, key, target] of lines) {
+      console.log(
+        row(
+          label,
+          runs.map((r) => r[key]),
+        ),
+      );
+      console.log(
+        row(
+          '  plancher',
+          floors.map((r) => r[key]),
+        ),
+      );
+      console.log(
+        `  ${'  rapport au plancher'.padEnd(34)} ${ratio(perPage(key), median(floors.map((r) => r[key]))).padStart(9)}   (cible ×${String(target).replace('.', ',')})`,
+      );
+    }
   } finally {
     await stack.stop();
   }
@@ -231,6 +346,12 @@ try {
         `  ${'tâche longue la plus longue'.padEnd(34)} ${ms(longest).padStart(9)}   (${r.longTasks.length} tâches > 50 ms ; cible : aucune)`,
       );
       console.log(`  ${'plus long écart entre deux images'.padEnd(34)} ${ms(r.worstGap).padStart(9)}`);
+      console.log(
+        `  ${'cartes dans la page'.padEnd(34)} ${String(r.cardsNow).padStart(9)}   (au plus ${r.mostCards} pendant le défilement)`,
+      );
+      console.log(
+        `  ${'tas JS après le défilement'.padEnd(34)} ${(r.heap / 1024 / 1024).toFixed(1).padStart(5)} Mio   (${r.nodes} nœuds DOM)`,
+      );
     }
   } finally {
     await longStack.stop();

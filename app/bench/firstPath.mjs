@@ -3,6 +3,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** Lazy modules the entry imports at once, before any screen: the toolkit of the first screen. */
+export const FIRST_SCREEN_MODULES = ['src/startup/runtime.tsx'];
+
 /**
  * The entry chunk with what it imports statically, plus the modules named in `awaited` (lazy
  * modules start-up waits for) and theirs: the JS and CSS files, as two sets.

@@ -4,14 +4,15 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildClient } from '../vite/buildClient.mjs';
-import { firstPath, gzipBytes } from './firstPath.mjs';
+import { FIRST_SCREEN_MODULES, firstPath, gzipBytes } from './firstPath.mjs';
 
 const outDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-size-'));
 
 try {
   const manifest = await buildClient({ outDir, manifest: true });
-  // The entry chunk with the chunks it imports statically: what the first screen waits for.
-  const { js, css } = firstPath(manifest);
+  // The entry chunk with the chunks it imports statically and the toolkit it imports at once: what
+  // the first screen waits for.
+  const { js, css } = firstPath(manifest, FIRST_SCREEN_MODULES);
 
   const all = (await readdir(path.join(outDir, 'assets')))
     .filter((f) => /\.(js|css)$/.test(f))
@@ -20,7 +21,7 @@ try {
   const kib = (n) => `${(n / 1024).toFixed(1)} Kio`;
 
   const rows = [
-    ['JS au démarrage (entrée + imports statiques)', await sum(js)],
+    ['JS au démarrage (entrée, ses imports, la boîte à outils)', await sum(js)],
     ['CSS au démarrage', await sum(css)],
     ['Total JS + CSS (tous les morceaux)', await sum(all)],
   ];

@@ -77,4 +77,76 @@ describe('feed and details on the seeded marketplace', () => {
     await expect.poll(() => app.logs).toContain(`✅ Compteur de clics incrémenté pour l'annonce ${offer.id}`);
     expect(app.consoleErrors).toEqual([]);
   });
+
+  test('a long feed keeps few cards in the page while it scrolls, keeps their place, and shows the 800-pixel pictures', async () => {
+    const { page, stack } = app;
+    const seeded = await activeTogoOffers(app);
+    const newest = Date.parse((seeded[0]!.data.createdAt as { $timestamp: string }).$timestamp);
+    // Five more pages of offers, newer than the seeded ones.
+    for (let i = 0; i < 50; i++) {
+      const model = seeded[i % seeded.length]!.data;
+      await stack.admin('PUT', `/admin/documents/announces/long${String(i).padStart(3, '0')}`, {
+        ...model,
+        title: `${String(model.title)} (${i + 1})`,
+        createdAt: { $timestamp: new Date(newest + (i + 1) * 1000).toISOString() },
+      });
+    }
+    const all = (await activeTogoOffers(app)).map((o) => o.id);
+    await page.reload();
+    await cards('all').first().waitFor();
+
+    const firstCard = cards('all').first();
+    const start = await firstCard.evaluate((el) => [(el as HTMLElement).dataset.id, el.getBoundingClientRect().top]);
+    expect(start[0]).toBe(all[0]);
+    const picture = await firstCard
+      .locator('.announce-card__image img')
+      .evaluate(async (img: HTMLImageElement) => (await img.decode(), [new URL(img.src).search, img.naturalWidth]));
+    expect(picture).toEqual(['?w=800', 800]);
+
+    // Down to the end, a few hundred pixels a frame, noting every card drawn and how many were in the page.
+    const scrolled = await page
+      .locator('ion-content.feed-tab-list[data-tab="all"]')
+      .evaluate(async (content, total) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        const seen: string[] = [];
+        let most = 0;
+        const note = () => {
+          const shown = content.querySelectorAll<HTMLElement>('article.announce-card');
+          most = Math.max(most, shown.length);
+          for (const c of shown) if (!seen.includes(c.dataset.id!)) seen.push(c.dataset.id!);
+        };
+        const observer = new MutationObserver(note);
+        observer.observe(content, { childList: true, subtree: true });
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        for (
+          let i = 0;
+          i < 2000 &&
+          !(seen.length >= total && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2);
+          i++
+        ) {
+          scroller.scrollTop += 300;
+          await frame();
+        }
+        observer.disconnect();
+        // The card at the top of the screen stays where it is while the list settles around it.
+        const top = [...content.querySelectorAll<HTMLElement>('article.announce-card')].find(
+          (c) => c.getBoundingClientRect().bottom > scroller.getBoundingClientRect().top,
+        )!;
+        const before = top.getBoundingClientRect().top;
+        for (let i = 0; i < 20; i++) await frame();
+        return { seen, most, kept: top.isConnected && top.getBoundingClientRect().top === before };
+      }, all.length);
+    expect(scrolled.seen).toEqual(all);
+    expect(scrolled.most).toBeLessThanOrEqual(30);
+    expect(scrolled.kept).toBe(true);
+
+    // Back at the top, the first card is where it was.
+    await page.locator('ion-content.feed-tab-list[data-tab="all"]').evaluate(async (content) => {
+      (await (content as HTMLIonContentElement).getScrollElement()).scrollTop = 0;
+    });
+    await expect
+      .poll(() => firstCard.evaluate((el) => [(el as HTMLElement).dataset.id, el.getBoundingClientRect().top]))
+      .toEqual(start);
+    expect(app.consoleErrors).toEqual([]);
+  });
 });

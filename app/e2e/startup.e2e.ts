@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PHONE } from '../../scripts/chromium.mjs';
 import { startApp, type AppSession } from './harness.ts';
 
 // Which of the gate's screens appeared, in order, from the first paint on.
@@ -34,6 +35,47 @@ describe('start-up in the browser', () => {
     expect(screens).toEqual(['loading', 'welcome']);
     expect(app.logs.some((l) => l.startsWith('👤 User ID: '))).toBe(false);
     expect(app.consoleErrors).toEqual([]);
+  });
+
+  test('the page draws its launch screen before any script; without its toolkit the start ends on the error app, whose button starts again', async () => {
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.stack.url });
+    try {
+      let releaseEntry!: () => void;
+      const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+      await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await entryHeld;
+        await route.continue();
+      });
+      let toolkitReachable = false;
+      await context.route(/\/assets\/runtime-[\w-]+\.js$/, (route) =>
+        toolkitReachable ? route.continue() : route.abort('connectionreset'),
+      );
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.getByRole('img', { name: 'Marzeli' }).waitFor();
+      await expect(page.locator('#root > .splash').isVisible()).resolves.toBe(true);
+      releaseEntry();
+
+      await page.getByRole('heading', { name: "Erreur d'initialisation" }).waitFor();
+      expect(logs.filter((l) => l.startsWith('❌ Erreur lors de l'))).toEqual([
+        expect.stringMatching(/^❌ Erreur lors de l'initialisation: .+/),
+      ]);
+      await expect(page.locator('.splash').count()).resolves.toBe(0);
+      await expect(page.getByText("Impossible de démarrer l'application.Veuillez redémarrer.").count()).resolves.toBe(
+        1,
+      );
+
+      toolkitReachable = true;
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      await page.getByRole('heading', { name: 'Bienvenue sur Marzeli' }).waitFor();
+      await expect(page.getByText("Erreur d'initialisation").count()).resolves.toBe(0);
+      await expect(page.title()).resolves.toBe('Marzeli');
+    } finally {
+      await context.close();
+    }
   });
 
   test('a theme chosen on the account screen survives a reload', async () => {

@@ -1,16 +1,8 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-// Screens lay out their content with the ion-padding class.
-import '@ionic/react/css/padding.css';
-// After Ionic's own sheets: its values replace theirs.
-import './prefs/theme.css';
-
 import { createInstallPrompt } from './platform/installPrompt.ts';
 import { createWebKeyValue } from './platform/keyValue.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { createWebRuntime } from './startup/runtime.tsx';
+import { firstScreenPictures } from './startup/firstScreen.ts';
+import { createPageRuntime } from './startup/pageRuntime.ts';
 import { createAppRoot } from './startup/services.ts';
 import { createStartup, defaultStartupDeps } from './startup/startup.ts';
 
@@ -20,6 +12,6 @@ const installPrompt = createInstallPrompt({
   ask: () => import('./ui/installOffer.ts').then((m) => m.askToInstall()),
 });
 const root = createAppRoot(installPrompt);
-const started = createStartup(defaultStartupDeps(createWebRuntime(document.getElementById('root')!), root))();
-// The offline shell is downloaded once the first screen is up, never in its way.
-void registerServiceWorker(started);
+const started = createStartup(defaultStartupDeps(createPageRuntime(document.getElementById('root')!), root))();
+// The offline shell is downloaded once the first screen and its pictures are up, never in their way.
+void registerServiceWorker(firstScreenPictures(started));

@@ -23,10 +23,18 @@ export function ionicDefineWhereUsed(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('/@ionic/react/dist/index.js')) {
-        return code.replace(
-          // The define functions' names end in any run of $ and letters: defineCustomElement$$ too.
-          /(createReactComponent\('ion-[a-z-]+', [^,]+, [^,]+), defineCustomElement[$\w]*\)/g,
-          '$1, undefined)',
+        return (
+          code
+            // The define functions' names end in any run of $ and letters: defineCustomElement$$ too.
+            .replace(
+              /(createReactComponent\('ion-[a-z-]+', [^,]+, [^,]+), defineCustomElement[$\w]*\)/g,
+              '$1, undefined)',
+            )
+            // The inline overlays (IonModal, IonPopover…) likewise; the modal's third argument stays.
+            .replace(
+              /(createInlineOverlayComponent\('ion-[a-z-]+'), defineCustomElement[$\w]*(, true)?\)/g,
+              '$1, undefined$2)',
+            )
         );
       }
       if (id.includes('/node_modules/') || !/\.tsx?$/.test(id)) return;

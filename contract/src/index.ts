@@ -14,3 +14,4 @@ export * from './requests.ts';
 export * from './push.ts';
 export * from './hubSchemas.ts';
 export * from './links.ts';
+export * from './media.ts';

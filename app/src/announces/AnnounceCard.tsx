@@ -1,11 +1,24 @@
+import { mediaVersionUrl, type MediaVersionWidth } from '@marzeli/contract';
 import { memo } from 'react';
+import type { AppConfig } from '../config.ts';
+import { useServices } from '../services/ServicesContext.tsx';
 import { NetworkImage } from '../ui/NetworkImage.tsx';
 import type { Post } from './announce.ts';
 import { FeedPriceBlock } from './FeedPriceBlock.tsx';
 import { TypeTag } from './TypeTag.tsx';
 import './AnnounceCard.css';
 
-export const CARD_IMAGE_DECODE_WIDTH = 800;
+export const CARD_IMAGE_DECODE_WIDTH: MediaVersionWidth = 800;
+
+/**
+ * What a card shows of an offer's image: the local stack's version at the width the card decodes
+ * it at, about half the bytes; elsewhere (Cloud Storage) the image itself. The details screen and
+ * the photo viewer keep the full image.
+ */
+export function cardImageUrl(image: string, config: Pick<AppConfig, 'cloud' | 'stackUrl'>): string {
+  const media = config.cloud === 'local' ? `${config.stackUrl}/media/` : null;
+  return mediaVersionUrl(image, CARD_IMAGE_DECODE_WIDTH, media);
+}
 
 // A stored ratio far outside what a photo has would make a card miles high or a sliver.
 const MIN_RATIO = 0.2;
@@ -24,6 +37,7 @@ export interface AnnounceCardProps {
 
 /** One offer of the feed; the whole card opens its details. */
 export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: AnnounceCardProps) {
+  const { config } = useServices();
   return (
     <article
       className="announce-card"
@@ -42,7 +56,7 @@ export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: Announc
       {post.description !== '' && <p className="announce-card__description">{post.description}</p>}
       <NetworkImage
         className="announce-card__image"
-        url={post.image}
+        url={cardImageUrl(post.image, config)}
         ratio={cardImageRatio(post.imageRatio)}
         decodeWidth={CARD_IMAGE_DECODE_WIDTH}
         fit="contain"

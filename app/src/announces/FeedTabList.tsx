@@ -6,7 +6,7 @@ import type { PagedController } from '../ui/paged.ts';
 import { PagedList } from '../ui/PagedList.tsx';
 import type { Post } from './announce.ts';
 import { AnnounceCard } from './AnnounceCard.tsx';
-import type { FeedTab } from './feed.ts';
+import { FEED_PAGE_SIZE, type FeedTab } from './feed.ts';
 import './FeedTabList.css';
 
 export interface FeedTabListProps {
@@ -35,6 +35,7 @@ export function FeedTabList({ tab, controller, active, onOpen }: FeedTabListProp
         controller={controller}
         startOnMount={false}
         refreshable={false}
+        windowed={FEED_WINDOW}
         itemKey={itemKey}
         renderItem={renderItem}
         empty={
@@ -58,3 +59,4 @@ export function FeedTabList({ tab, controller, active, onOpen }: FeedTabListProp
 }
 
 const itemKey = (post: Post) => post.id;
+const FEED_WINDOW = { pageSize: FEED_PAGE_SIZE };

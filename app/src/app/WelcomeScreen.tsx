@@ -12,15 +12,15 @@ import './WelcomeScreen.css';
 // Off the first path: fetched when the button is pressed, with the country screen.
 const loadLoginSheet = () => import('../identity/LoginSheet.tsx');
 
-// From the site's root: the welcome screen also shows at addresses such as "/annonce/…".
-export const ONBOARDING_IMAGE = `${config.baseUrl}assets/images/on_boarding.png`;
-
-/** Fetches the image ahead of the screen; the screen's <img> then finds it in the HTTP cache. */
-export function preloadWelcomeImage(): void {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = ONBOARDING_IMAGE;
-}
+// The illustration in the widths the build ships, from the site's root (the welcome screen also
+// shows at addresses such as "/annonce/…"); the browser takes the one the box needs. Drawn
+// to cover a box about as high as the screen less the panel, it is as wide as the larger of the two.
+const ONBOARDING_WIDTHS = [540, 720, 1080];
+const ONBOARDING_SRCSET = ONBOARDING_WIDTHS.map(
+  (w) => `${config.baseUrl}assets/images/on_boarding-${w}.webp ${w}w`,
+).join(', ');
+const ONBOARDING_SIZES = 'max(100vw, calc(100vh - 240px))';
+const ONBOARDING_FALLBACK = `${config.baseUrl}assets/images/on_boarding-${ONBOARDING_WIDTHS.at(-1)}.webp`;
 
 /** The first screen of a signed-out user: country, then the sign-in sheet. */
 export function WelcomeScreen() {
@@ -62,7 +62,18 @@ export function WelcomeScreen() {
     <IonPage>
       <IonContent className="welcome-screen" scrollY={false}>
         <div className="welcome-screen__layout">
-          <img className="welcome-screen__image" src={ONBOARDING_IMAGE} alt="" decoding="async" />
+          {/* Asked for once the screen is drawn, after start-up's own requests; its box is the
+              layout's, so nothing moves when it arrives. */}
+          <img
+            className="welcome-screen__image"
+            srcSet={ONBOARDING_SRCSET}
+            sizes={ONBOARDING_SIZES}
+            src={ONBOARDING_FALLBACK}
+            width={1080}
+            height={1080}
+            alt=""
+            decoding="async"
+          />
           <section className="welcome-screen__panel">
             <h1 className="welcome-screen__title">{`Bienvenue sur ${serviceName}`}</h1>
             <p className="welcome-screen__text">

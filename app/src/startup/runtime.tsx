@@ -1,11 +1,31 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+// Screens lay out their content with the ion-padding class.
+import '@ionic/react/css/padding.css';
+// After Ionic's own sheets: its values replace theirs.
+import '../prefs/theme.css';
+
 import { setupIonicReact } from '@ionic/react';
 import { Fragment, StrictMode, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { UiRuntime } from './startup.ts';
+import { StartedApp } from './StartedApp.tsx';
+import type { AppView, UiRuntime } from './startup.ts';
+import { StartupErrorApp } from './StartupErrorApp.tsx';
+
+function element(view: AppView): ReactElement {
+  return view.name === 'StartedApp' ? (
+    <StartedApp services={view.services} localization={view.localization} />
+  ) : (
+    <StartupErrorApp onRetry={view.onRetry} brightness={view.brightness} />
+  );
+}
 
 /**
  * React and Ionic in the page. The React root is created by the first binding and kept: a re-run
- * of start-up hands it a new tree (a new key), which unmounts the old one whole.
+ * of start-up hands it a new tree (a new key), which unmounts the old one whole. Whatever the page
+ * drew in the container before (its splash) stays until the first tree is committed.
  */
 export function createWebRuntime(container: HTMLElement): UiRuntime & { unmount(): void } {
   let root: Root | null = null;
@@ -16,11 +36,11 @@ export function createWebRuntime(container: HTMLElement): UiRuntime & { unmount(
       setupIonicReact({ mode: 'md' });
       root ??= createRoot(container);
     },
-    show(app: ReactElement) {
+    show(view: AppView) {
       if (!root) throw new Error("Interface non initialisée: l'étape 1 n'a pas eu lieu");
       root.render(
         <StrictMode>
-          <Fragment key={++generation}>{app}</Fragment>
+          <Fragment key={++generation}>{element(view)}</Fragment>
         </StrictMode>,
       );
     },

@@ -1,5 +1,3 @@
-import { createElement, type ReactElement } from 'react';
-import { preloadWelcomeImage } from '../app/WelcomeScreen.tsx';
 import { config, type AppConfig } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import type { IdentityService } from '../identity/port.ts';
@@ -24,15 +22,18 @@ import { CACHE_SIZE_UNLIMITED, type DocumentStore } from '../store/port.ts';
 import { APP_IMAGE_CACHE_MAX_BYTES, APP_IMAGE_CACHE_MAX_ENTRIES, type ImageCache } from '../ui/imageCache.ts';
 import { backgroundEntry } from './background.ts';
 import type { AppRoot } from './services.ts';
-import { StartedApp } from './StartedApp.tsx';
-import { StartupErrorApp } from './StartupErrorApp.tsx';
+
+/** What start-up hands the runtime: the app over its services, or the error app with its retry. */
+export type AppView =
+  | { name: 'StartedApp'; services: Services; localization: Localization }
+  | { name: 'StartupErrorApp'; onRetry: () => Promise<StartupOutcome>; brightness: BrightnessSource };
 
 /** The user-interface runtime as start-up drives it. */
 export interface UiRuntime {
   /** The toolkit's platform binding, required before anything is drawn. */
   bind(): void;
-  /** Makes `app` the whole user interface: a new tree, replacing what was shown. */
-  show(app: ReactElement): void;
+  /** Makes `view` the whole user interface: a new tree, replacing what was shown. */
+  show(view: AppView): void | Promise<void>;
 }
 
 export interface StartupDeps {
@@ -43,8 +44,6 @@ export interface StartupDeps {
   initLocalization: (opts: LocalizationOptions) => Promise<Localization>;
   backgroundEntry: (message: RemoteMessage) => Promise<void>;
   brightness: () => BrightnessSource;
-  /** Told after step 6 whether a user is signed in, to warm what the first screen will need. */
-  warmFirstScreen?: (signedIn: boolean) => void;
 }
 
 export type StartupOutcome = 'root' | 'error';
@@ -112,7 +111,7 @@ export function loadPreferences(preferences: Pick<AppPreferences, 'load'>): Prom
 /** 11. The saved theme mode is read once, before the first draw. */
 export async function showRoot(ui: UiRuntime, services: Services, localization: Localization): Promise<void> {
   await services.theme.ready();
-  ui.show(createElement(StartedApp, { services, localization }));
+  await ui.show({ name: 'StartedApp', services, localization });
 }
 
 // ---- The sequence.
@@ -135,7 +134,6 @@ export function createStartup(deps: StartupDeps): () => Promise<StartupOutcome> 
         settled.add(services.store);
       }
       await logRestoredUser(services.identity);
-      deps.warmFirstScreen?.(services.identity.currentUser() !== null);
       await initNotifications(services.notifications);
       registerBackgroundEntry(services.messaging, deps.backgroundEntry);
       const localization = await initLocale(services.keyValue, deps.initLocalization);
@@ -144,7 +142,7 @@ export function createStartup(deps: StartupDeps): () => Promise<StartupOutcome> 
       return 'root';
     } catch (e) {
       log(`❌ Erreur lors de l'initialisation: ${errorMessage(e)}`);
-      deps.ui.show(createElement(StartupErrorApp, { onRetry: run, brightness: deps.brightness() }));
+      await deps.ui.show({ name: 'StartupErrorApp', onRetry: run, brightness: deps.brightness() });
       return 'error';
     }
   };
@@ -180,9 +178,5 @@ export function defaultStartupDeps(ui: UiRuntime, root: AppRoot, cfg: AppConfig 
     initLocalization: (opts) => initLocalization({ ...opts, fetchTranslations: translations }),
     backgroundEntry: backgroundEntry(cfg),
     brightness: () => root.brightness,
-    // A signed-out start ends on the welcome screen: its image loads while the next steps run.
-    warmFirstScreen: (signedIn) => {
-      if (!signedIn) preloadWelcomeImage();
-    },
   };
 }

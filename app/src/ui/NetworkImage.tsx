@@ -1,7 +1,17 @@
-import { IonSpinner } from '@ionic/react';
-import { useEffect, useEffectEvent, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  startTransition,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useServices } from '../services/ServicesContext.tsx';
 import type { CachedImage, ImageCache } from './imageCache.ts';
+import { LazyImagesContext } from './lazyImages.ts';
+import './NetworkImage.css';
 
 export const IMAGE_RETRY_TEXT = 'Appuyez pour réessayer';
 
@@ -22,6 +32,8 @@ export interface NetworkImageProps {
 }
 
 type View = { kind: 'loading' } | { kind: 'loaded'; image: CachedImage } | { kind: 'failed' };
+/** When to ask for it: on screen now, or soon, once what is on screen has arrived. */
+type Want = 'now' | 'soon' | null;
 
 function initialView(cache: ImageCache, url: string): View {
   const hit = url ? cache.peek(url) : undefined;
@@ -34,6 +46,8 @@ const centre: CSSProperties = { ...fill, display: 'flex', alignItems: 'center', 
 /**
  * An image from the network through the app's cache. Its box keeps its size from the start, so
  * nothing moves when the image arrives. On failure a grey box asks for a tap, which loads again.
+ * Inside a list that scrolls, it is asked for only once it is on screen, or near it once what is on
+ * screen has arrived; it is decoded before it shows, off the main thread.
  */
 export function NetworkImage(props: NetworkImageProps) {
   const { imageCache: cache } = useServices();
@@ -53,18 +67,32 @@ function NetworkImageView({
   className,
   style,
 }: NetworkImageProps & { cache: ImageCache }) {
+  const lazy = useContext(LazyImagesContext);
+  const boxRef = useRef<HTMLDivElement>(null);
   const [attempt, setAttempt] = useState(0);
   const [view, setView] = useState<View>(() => initialView(cache, url));
+  const [want, setWant] = useState<Want>(lazy && url ? null : 'now');
   // An image whose cached copy was freed while it showed is fetched again once, without a tap.
   const [refetched, setRefetched] = useState(false);
   const reportError = useEffectEvent((e: unknown) => onError?.(e));
 
   useEffect(() => {
-    if (view.kind !== 'loading') return;
+    const box = boxRef.current;
+    if (!lazy || !box || view.kind !== 'loading' || want === 'now') return;
+    return lazy.watch(box, (how) => startTransition(() => setWant((w) => (how === 'visible' ? 'now' : (w ?? 'soon')))));
+  }, [lazy, view.kind, want]);
+
+  useEffect(() => {
+    if (view.kind !== 'loading' || want === null) return;
     let current = true;
-    const load = url ? cache.load(url, { decodeWidth }) : Promise.reject(new Error('adresse vide'));
+    const ask = () =>
+      url
+        ? cache.load(url, { decodeWidth, decode: true, urgent: want === 'now' })
+        : Promise.reject(new Error('adresse vide'));
+    const load = want === 'now' ? ask() : cache.whenIdle().then(() => (current ? ask() : null));
     load.then(
-      (image) => current && setView({ kind: 'loaded', image }),
+      // Decoded already: showing it can wait for a slice between frames.
+      (image) => current && image && startTransition(() => setView({ kind: 'loaded', image })),
       (e: unknown) => {
         if (!current) return;
         setView({ kind: 'failed' });
@@ -74,7 +102,7 @@ function NetworkImageView({
     return () => {
       current = false;
     };
-  }, [cache, url, decodeWidth, view.kind, attempt]);
+  }, [cache, url, decodeWidth, view.kind, attempt, want]);
 
   const reload = () => {
     setView({ kind: 'loading' });
@@ -105,7 +133,7 @@ function NetworkImageView({
       : { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style };
 
   return (
-    <div className={className} style={box} data-state={view.kind}>
+    <div ref={boxRef} className={className} style={box} data-state={view.kind}>
       {view.kind === 'loaded' && (
         <img
           src={view.image.src}
@@ -118,26 +146,20 @@ function NetworkImageView({
         />
       )}
       {view.kind === 'loading' && (
-        <div style={centre}>{placeholder ?? <IonSpinner name="crescent" aria-label="Chargement" />}</div>
+        <div style={centre}>
+          {placeholder ?? <span className="network-image__spinner" role="progressbar" aria-label="Chargement" />}
+        </div>
       )}
       {view.kind === 'failed' && (
         <div
+          className="network-image__retry"
           role="button"
           tabIndex={0}
           onClick={retry}
           onKeyDown={(ev) => {
             if (ev.key === 'Enter' || ev.key === ' ') retry(ev);
           }}
-          style={{
-            ...centre,
-            background: 'var(--app-grey-300)',
-            color: 'var(--app-grey-700)',
-            fontSize: 14,
-            textAlign: 'center',
-            padding: 8,
-            boxSizing: 'border-box',
-            cursor: 'pointer',
-          }}
+          style={centre}
         >
           {IMAGE_RETRY_TEXT}
         </div>

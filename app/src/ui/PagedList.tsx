@@ -1,6 +1,18 @@
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { Fragment, useEffect, useRef, useSyncExternalStore, type Key, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Key,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createLazyImages, LazyImagesContext } from './lazyImages.ts';
 import type { PagedController } from './paged.ts';
+import { WindowedItems } from './WindowedItems.tsx';
 
 export interface PagedListProps<T, C> {
   controller: PagedController<T, C>;
@@ -22,6 +34,11 @@ export interface PagedListProps<T, C> {
   onRefreshError?: (error: unknown) => void;
   /** Ask for the first page when the list is first shown; on by default. */
   startOnMount?: boolean;
+  /**
+   * For long lists of heavy items: only the pages near the screen are drawn (the others keep their
+   * height), a page appears a few items a frame, and pictures load as they come near the screen.
+   */
+  windowed?: { pageSize: number };
 }
 
 export const NEXT_PAGE_ERROR_TEXT = 'Something went wrong. Tap to try again.';
@@ -70,9 +87,14 @@ export function PagedList<T, C>({
   refreshable = true,
   onRefreshError,
   startOnMount = true,
+  windowed,
 }: PagedListProps<T, C>) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const sentinel = useRef<HTMLDivElement>(null);
+  const anchor = useRef<HTMLDivElement>(null);
+  const scroller = useScrollArea(anchor, windowed !== undefined);
+  const lazyImages = useMemo(() => (scroller ? createLazyImages(scroller) : null), [scroller]);
+  useEffect(() => () => lazyImages?.disconnect(), [lazyImages]);
 
   useEffect(() => {
     if (startOnMount) void controller.start();
@@ -123,9 +145,17 @@ export function PagedList<T, C>({
     default:
       body = (
         <div style={{ position: 'relative' }}>
-          {items.map((item, i) => (
-            <Fragment key={itemKey(item, i)}>{renderItem(item, i)}</Fragment>
-          ))}
+          {windowed ? (
+            <WindowedItems
+              items={items}
+              renderItem={renderItem}
+              itemKey={itemKey}
+              blockSize={windowed.pageSize}
+              scroller={scroller}
+            />
+          ) : (
+            items.map((item, i) => <Fragment key={itemKey(item, i)}>{renderItem(item, i)}</Fragment>)
+          )}
           {status === 'ready' && (
             <div
               ref={sentinel}
@@ -146,7 +176,8 @@ export function PagedList<T, C>({
   }
 
   return (
-    <>
+    <LazyImagesContext.Provider value={lazyImages}>
+      {windowed && <div ref={anchor} hidden />}
       {refreshable && (
         <IonRefresher
           slot="fixed"
@@ -164,6 +195,25 @@ export function PagedList<T, C>({
           </Centered>
         ))}
       {status === 'nextError' && (nextError ? nextError(retry, state.error) : <DefaultNextError retry={retry} />)}
-    </>
+    </LazyImagesContext.Provider>
   );
+}
+
+/**
+ * The scroll area of the IonContent around `anchor`, once it is ready; null when not `wanted`, or
+ * where the browser cannot watch sizes and visibility (the list then draws everything).
+ */
+function useScrollArea(anchor: RefObject<HTMLElement | null>, wanted: boolean): HTMLElement | null {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const observable = typeof IntersectionObserver !== 'undefined' && typeof ResizeObserver !== 'undefined';
+    const content = wanted && observable ? anchor.current?.closest('ion-content') : null;
+    if (!content) return;
+    let shown = true;
+    void content.getScrollElement().then((el) => shown && setScroller(el));
+    return () => {
+      shown = false;
+    };
+  }, [anchor, wanted]);
+  return scroller;
 }

@@ -20,12 +20,16 @@ export interface LoadedImage {
   release?(): void;
 }
 
-export type ImageLoader = (url: string) => Promise<LoadedImage>;
-
 export interface LoadOptions {
   /** The width the image is shown at; the budget counts a bitmap of that width. */
   decodeWidth?: number;
+  /** Decoded before it is handed over (off the main thread), so that it shows at once. */
+  decode?: boolean;
+  /** Asked for by something on screen: `whenIdle` waits for it. */
+  urgent?: boolean;
 }
+
+export type ImageLoader = (url: string, options?: Pick<LoadOptions, 'decode'>) => Promise<LoadedImage>;
 
 interface Entry {
   image: CachedImage;
@@ -56,9 +60,11 @@ export function imageBytes(loaded: Pick<LoadedImage, 'width' | 'height' | 'blobS
 export class ImageCache {
   private lru: LRUCache<string, Entry>;
   private readonly loading = new Map<string, Promise<CachedImage>>();
+  private urgentLoads = 0;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(
-    private readonly loader: ImageLoader = createBlobImageLoader(),
+    private readonly loader: ImageLoader = createElementImageLoader(),
     limits: { maxEntries?: number; maxBytes?: number } = {},
   ) {
     this.lru = ImageCache.createLru(limits.maxEntries ?? DEFAULT_MAX_ENTRIES, limits.maxBytes ?? DEFAULT_MAX_BYTES);
@@ -133,7 +139,21 @@ export class ImageCache {
       pending = this.fetchInto(url, options).finally(() => this.loading.delete(url));
       this.loading.set(url, pending);
     }
+    if (options.urgent) {
+      this.urgentLoads++;
+      void pending
+        .catch(() => undefined)
+        .finally(() => {
+          if (--this.urgentLoads === 0) this.idleWaiters.splice(0).forEach((wake) => wake());
+        });
+    }
     return pending;
+  }
+
+  /** Resolves once no urgent load is on its way: what can wait leaves them the network. */
+  whenIdle(): Promise<void> {
+    if (this.urgentLoads === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Loads all of `urls` together; resolves when every one has ended, loaded or failed. */
@@ -151,7 +171,7 @@ export class ImageCache {
   }
 
   private async fetchInto(url: string, options: LoadOptions): Promise<CachedImage> {
-    const loaded = await this.loader(url);
+    const loaded = await this.loader(url, { decode: options.decode ?? false });
     const image: CachedImage = {
       url,
       src: loaded.src,
@@ -166,6 +186,38 @@ export class ImageCache {
     loaded.release?.();
     return { ...image, src: url };
   }
+}
+
+/**
+ * Hands the browser the address itself: its image element fetches the bytes once (through the HTTP
+ * cache) and keeps them for every element of the page that shows that address, so nothing is
+ * copied. Asked to decode, it decodes off the main thread before resolving; otherwise it waits for
+ * the bytes only (a pre-load), and decoding happens when something draws it. The entry holds the
+ * element, so the browser keeps the image as long as the cache does.
+ */
+export function createElementImageLoader(create: () => HTMLImageElement = () => new Image()): ImageLoader {
+  return async (url, { decode = false } = {}) => {
+    const img = create();
+    img.decoding = 'async';
+    const arrived = new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new Error(`image illisible: ${url}`));
+    });
+    img.src = url;
+    try {
+      await (decode && typeof img.decode === 'function' ? img.decode() : arrived);
+    } catch {
+      throw new Error(`image illisible: ${url}`);
+    } finally {
+      arrived.catch(() => undefined);
+    }
+    return {
+      src: url,
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      release: () => img.removeAttribute('src'),
+    };
+  };
 }
 
 export interface BlobImageLoaderDeps {

@@ -18,6 +18,13 @@ function wrapperCalls(code: string): string[][] {
   return [...code.matchAll(/createReactComponent\(([^()]*)\)/g)].map((m) => m[1]!.split(',').map((a) => a.trim()));
 }
 
+/** The argument lists of every createInlineOverlayComponent(...) call of a module. */
+function overlayCalls(code: string): string[][] {
+  return [...code.matchAll(/createInlineOverlayComponent\(([^()]*)\)/g)]
+    .map((m) => m[1]!.split(',').map((a) => a.trim()))
+    .filter((args) => args[0]!.startsWith("'ion-"));
+}
+
 /** Every Ionic component the app's modules import from @ionic/react. */
 function appIonicImports(): string[] {
   const names = new Set<string>();
@@ -47,6 +54,19 @@ describe('Ionic elements defined where they are used', () => {
     const after = wrapperCalls(out!);
     expect(after.map((args) => args[0])).toEqual(before.map((args) => args[0]));
     expect(after.filter((args) => args[3] !== 'undefined')).toEqual([]);
+  });
+
+  test('the installed inline overlays (IonModal and the like) stop defining theirs too', () => {
+    const code = readFileSync(reactEntry, 'utf8');
+    const before = overlayCalls(code);
+    expect(before.map((args) => args[0])).toEqual(expect.arrayContaining(["'ion-modal'", "'ion-popover'"]));
+    expect(before.filter((args) => !/^defineCustomElement/.test(args[1]!))).toEqual([]);
+
+    const after = overlayCalls(transform(code, reactEntry)!);
+    expect(after.map((args) => args[0])).toEqual(before.map((args) => args[0]));
+    expect(after.filter((args) => args[1] !== 'undefined')).toEqual([]);
+    // The modal keeps its delegate host.
+    expect(after.find((args) => args[0] === "'ion-modal'")).toEqual(["'ion-modal'", 'undefined', 'true']);
   });
 
   // Components that render plain markup and have no element of their own.

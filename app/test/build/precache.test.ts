@@ -68,7 +68,9 @@ describe.each(['local', 'firebase'] as const)('the %s build precaches its shell'
         'assets/translations/en-US.json',
         'icons/maskable-192.png',
         'icons/maskable-512.png',
-        'assets/images/on_boarding.png',
+        'assets/images/on_boarding-540.webp',
+        'assets/images/on_boarding-720.webp',
+        'assets/images/on_boarding-1080.webp',
       ]),
     );
     // The lazy screens: the home shell's chunk and the publishing one.

@@ -8,7 +8,11 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
  * The client built as it ships, into `outDir`, with exactly these VITE_* settings (the shell's own
  * are set aside for the build and put back after).
  */
-export async function buildClientWith(outDir: string, settings: Record<string, string>): Promise<void> {
+export async function buildClientWith(
+  outDir: string,
+  settings: Record<string, string>,
+  opts: { manifest?: boolean } = {},
+): Promise<void> {
   const saved = { ...process.env };
   for (const k of Object.keys(process.env)) if (k.startsWith('VITE_')) delete process.env[k];
   Object.assign(process.env, settings);
@@ -21,7 +25,7 @@ export async function buildClientWith(outDir: string, settings: Record<string, s
       configFile: path.join(appDir, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, manifest: opts.manifest ?? false },
     });
   } finally {
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];

@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { setupIonicReact } from '@ionic/react';
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppPreferences } from '../../src/prefs/AppPreferences.ts';
 import { initLocalization } from '../../src/prefs/localization.ts';
 import type { BrightnessSource } from '../../src/prefs/themeMode.ts';
 import type { Services } from '../../src/services/Services.ts';
 import { createWebRuntime } from '../../src/startup/runtime.tsx';
-import { StartedApp } from '../../src/startup/StartedApp.tsx';
-import { createStartup, type StartupDeps, type UiRuntime } from '../../src/startup/startup.ts';
+import { createStartup, type AppView, type StartupDeps, type UiRuntime } from '../../src/startup/startup.ts';
 import { ImageCache } from '../../src/ui/imageCache.ts';
 import { signedIn, startupServices } from './fakes.ts';
 
@@ -49,15 +47,14 @@ function deps(fake: ReturnType<typeof startupServices>, over: Partial<StartupDep
       real.bind();
       setupIonicReact({ mode: 'md', animated: false });
     },
-    show(app: ReactElement) {
-      const name = app.type === StartedApp ? 'StartedApp' : (app.type as { name: string }).name;
-      calls.push(`ui.show ${name}`);
-      if (name === 'StartedApp') rooted.push((app.props as { services: Services }).services);
-      if (name === 'StartedApp' && failRoot) {
+    show(view: AppView) {
+      calls.push(`ui.show ${view.name}`);
+      if (view.name === 'StartedApp') rooted.push(view.services);
+      if (view.name === 'StartedApp' && failRoot) {
         failRoot = false;
         throw new Error('racine refusée');
       }
-      real.show(app);
+      real.show(view);
     },
   };
   const base: StartupDeps = {

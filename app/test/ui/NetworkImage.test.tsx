@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, type ReactNode } from 'react';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
-import { ImageCache, type LoadedImage } from '../../src/ui/imageCache.ts';
+import { ImageCache, type LoadedImage, type LoadOptions } from '../../src/ui/imageCache.ts';
+import { LazyImagesContext, type LazyImages, type Seen } from '../../src/ui/lazyImages.ts';
 import { NetworkImage } from '../../src/ui/NetworkImage.tsx';
 import { fakeServices } from '../fakes/services.ts';
 import { render as renderView, withServices } from '../render.tsx';
@@ -107,5 +108,93 @@ describe('network image', () => {
     act(() => img()!.dispatchEvent(new Event('error')));
     await settle();
     expect([box().dataset.state, loads.length, cache.has('https://m/a.webp')]).toEqual(['failed', 2, false]);
+  });
+});
+
+describe('network image inside a list that scrolls', () => {
+  /** A list's watcher the test drives: it says which picture (named by its row) comes near or shows. */
+  function scrollingList() {
+    const watched = new Map<string, (how: Seen) => void>();
+    const lazy: LazyImages = {
+      watch(el, onSeen) {
+        const url = el.parentElement!.getAttribute('data-url')!;
+        watched.set(url, onSeen);
+        return () => watched.delete(url);
+      },
+    };
+    return { lazy, watched, see: (url: string, how: Seen) => act(() => watched.get(url)!(how)) };
+  }
+
+  /** A cache whose loads the test ends; what each load was asked with is kept. */
+  function heldCache() {
+    const held = new Map<string, () => void>();
+    const cache = new ImageCache(
+      (url) => new Promise<LoadedImage>((resolve) => held.set(url, () => resolve({ src: url, width: 4, height: 3 }))),
+    );
+    const asked: Array<[string, LoadOptions | undefined]> = [];
+    const load = cache.load.bind(cache);
+    cache.load = (url, options) => {
+      asked.push([url, options]);
+      return load(url, options);
+    };
+    const arrive = (url: string) =>
+      act(async () => {
+        held.get(url)!();
+      });
+    return { cache, asked, held, arrive };
+  }
+
+  function renderList(lazy: LazyImages, cache: ImageCache, urls: string[]) {
+    render(
+      <LazyImagesContext.Provider value={lazy}>
+        {urls.map((u) => (
+          <div key={u} data-url={u}>
+            <NetworkImage url={u} decodeWidth={800} />
+          </div>
+        ))}
+      </LazyImagesContext.Provider>,
+      cache,
+    );
+  }
+
+  const boxOf = (url: string) => container.querySelector(`[data-url="${url}"] > [data-state]`)!;
+
+  test('a picture is asked for once it shows, decoded, and is no longer watched', async () => {
+    const list = scrollingList();
+    const { cache, asked, arrive } = heldCache();
+    renderList(list.lazy, cache, ['https://m/a.webp']);
+    await settle();
+    expect(asked).toEqual([]);
+    expect(boxOf('https://m/a.webp').getAttribute('data-state')).toBe('loading');
+
+    list.see('https://m/a.webp', 'visible');
+    await settle();
+    expect(asked).toEqual([['https://m/a.webp', { decodeWidth: 800, decode: true, urgent: true }]]);
+    await arrive('https://m/a.webp');
+    expect(img()?.getAttribute('src')).toBe('https://m/a.webp');
+    expect(list.watched.size).toBe(0);
+  });
+
+  test('a picture near the screen waits until the ones on screen have arrived', async () => {
+    const list = scrollingList();
+    const { cache, asked, arrive } = heldCache();
+    renderList(list.lazy, cache, ['https://m/a.webp', 'https://m/b.webp']);
+    await settle();
+
+    list.see('https://m/a.webp', 'visible');
+    list.see('https://m/b.webp', 'near');
+    await settle();
+    expect(asked.map(([u]) => u)).toEqual(['https://m/a.webp']);
+
+    await arrive('https://m/a.webp');
+    await settle();
+    expect(asked).toEqual([
+      ['https://m/a.webp', { decodeWidth: 800, decode: true, urgent: true }],
+      ['https://m/b.webp', { decodeWidth: 800, decode: true, urgent: false }],
+    ]);
+    // Showing after all, it is asked for at once: the load on its way serves it.
+    list.see('https://m/b.webp', 'visible');
+    await arrive('https://m/b.webp');
+    expect(boxOf('https://m/b.webp').getAttribute('data-state')).toBe('loaded');
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createBlobImageLoader, ImageCache, imageBytes, type LoadedImage } from '../../src/ui/imageCache.ts';
+import {
+  createBlobImageLoader,
+  createElementImageLoader,
+  ImageCache,
+  imageBytes,
+  type LoadedImage,
+} from '../../src/ui/imageCache.ts';
 
 /** A loader of 10×10 images (400 bytes each) unless told a size; records what it loads and frees. */
 function fakeLoader(sizes: Record<string, [number, number]> = {}) {
@@ -158,5 +164,117 @@ describe('blob loader', () => {
     const image = await createBlobImageLoader(d)('https://other.example/a.webp');
     expect(image).toEqual({ src: 'https://other.example/a.webp', width: 3, height: 2 });
     expect(d.measure).toHaveBeenCalledWith('https://other.example/a.webp', null);
+  });
+});
+
+describe('urgent loads', () => {
+  /** A loader whose loads the test ends one by one. */
+  function heldLoader() {
+    const held = new Map<string, { resolve(): void; reject(e: Error): void }>();
+    const loader = (url: string) =>
+      new Promise<LoadedImage>((resolve, reject) => {
+        held.set(url, {
+          resolve: () => resolve({ src: url, width: 10, height: 10 }),
+          reject,
+        });
+      });
+    return { loader, held };
+  }
+
+  test('what can wait is told when every urgent load has ended, loaded or failed, and not before', async () => {
+    const { loader, held } = heldLoader();
+    const cache = new ImageCache(loader);
+    await expect(cache.whenIdle()).resolves.toBeUndefined();
+
+    const a = cache.load('a', { urgent: true });
+    const b = cache.load('b', { urgent: true });
+    // A load nobody waits for on screen holds nothing back.
+    void cache.load('c');
+    let idle = false;
+    void cache.whenIdle().then(() => (idle = true));
+
+    held.get('a')!.resolve();
+    await a;
+    await Promise.resolve();
+    expect(idle).toBe(false);
+    held.get('b')!.reject(new Error('HTTP 404'));
+    await expect(b).rejects.toThrow('HTTP 404');
+    // Still waiting on the one that can wait: that is not the cache's business.
+    await vi.waitFor(() => expect(idle).toBe(true));
+    expect(held.has('c')).toBe(true);
+  });
+
+  test('an urgent load of an address already on its way shares it and is waited for', async () => {
+    const { loader, held } = heldLoader();
+    const cache = new ImageCache(loader);
+    const early = cache.load('a');
+    const urgent = cache.load('a', { urgent: true });
+    let idle = false;
+    void cache.whenIdle().then(() => (idle = true));
+    await Promise.resolve();
+    expect([held.size, idle]).toEqual([1, false]);
+    held.get('a')!.resolve();
+    expect(await urgent).toBe(await early);
+    await vi.waitFor(() => expect(idle).toBe(true));
+  });
+});
+
+describe('element loader', () => {
+  /** Stands in for the page's image element: the test says when its bytes arrive or decode. */
+  class FakeImage {
+    static made: FakeImage[] = [];
+    src = '';
+    decoding = '';
+    naturalWidth = 0;
+    naturalHeight = 0;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    decodes = 0;
+    private settle: { resolve(): void; reject(e: unknown): void } | null = null;
+    private readonly decoded = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
+    constructor() {
+      FakeImage.made.push(this);
+      this.decoded.catch(() => undefined);
+    }
+    removeAttribute(name: string) {
+      if (name === 'src') this.src = '';
+    }
+    decode() {
+      this.decodes++;
+      return this.decoded;
+    }
+    arrive(width: number, height: number) {
+      [this.naturalWidth, this.naturalHeight] = [width, height];
+      this.onload?.();
+      this.settle!.resolve();
+    }
+    fail() {
+      this.onerror?.();
+      this.settle!.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'));
+    }
+  }
+  const load = createElementImageLoader(() => new FakeImage() as unknown as HTMLImageElement);
+  const last = () => FakeImage.made.at(-1)!;
+
+  test.each([
+    ['a pre-load waits for the bytes only', false, 0],
+    ['a load to show decodes before it resolves', true, 1],
+  ])('%s, and hands the browser the address itself', async (_what, decode, decodes) => {
+    const loading = load('https://m/a.webp', { decode });
+    const img = last();
+    expect([img.src, img.decoding]).toEqual(['https://m/a.webp', 'async']);
+    img.arrive(800, 600);
+    const loaded = await loading;
+    expect(loaded).toMatchObject({ src: 'https://m/a.webp', width: 800, height: 600 });
+    expect(img.decodes).toBe(decodes);
+    // The entry holds the element; letting it go lets the browser forget the picture.
+    loaded.release?.();
+    expect(img.src).toBe('');
+  });
+
+  test.each([false, true])('bytes that are no picture fail the load (decode: %s)', async (decode) => {
+    const loading = load('https://m/x', { decode });
+    last().fail();
+    await expect(loading).rejects.toThrow('image illisible: https://m/x');
   });
 });

@@ -2,7 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  MEDIA_VERSION_WIDTHS,
+  MEDIA_WIDTH_PARAM,
+  PRODUCT_IMAGE_QUALITY,
+  type MediaVersionWidth,
+} from '@marzeli/contract';
 import { Hono } from 'hono';
+import sharp from 'sharp';
 
 /** Where uploaded images live; the backend and the seeder store through it. */
 export interface MediaStorage {
@@ -47,13 +54,50 @@ export function mediaIdFromUrl(url: string): string | null {
   return NAME.exec(name)?.[1] ?? null;
 }
 
-/** Files in the data folder, each with a small JSON sidecar holding its type and ETag. */
+/** A smaller version of a stored picture, or the picture itself when it is no wider. */
+type Version = { bytes: Uint8Array<ArrayBuffer>; contentType: string };
+
+/** The width a `?w=` asks for, when it is one the route derives. */
+function versionWidth(raw: string): MediaVersionWidth | null {
+  const width = Number(raw);
+  return (MEDIA_VERSION_WIDTHS as readonly number[]).includes(width) ? (width as MediaVersionWidth) : null;
+}
+
+/**
+ * A picture `width` pixels wide at the product images' quality, proportions kept. A picture that
+ * is no wider, or that the encoder cannot read, is its own version.
+ */
+export async function deriveVersion(original: Version, width: number): Promise<{ version: Version; derived: boolean }> {
+  if (!original.contentType.startsWith('image/')) return { version: original, derived: false };
+  try {
+    const image = sharp(original.bytes);
+    const { width: own } = await image.metadata();
+    if (!own || own <= width) return { version: original, derived: false };
+    // The encoder's slowest search and its photo tuning: a few percent fewer bytes at the same
+    // quality, paid once per picture.
+    const bytes = await image
+      .resize({ width })
+      .webp({ quality: PRODUCT_IMAGE_QUALITY, effort: 6, preset: 'photo' })
+      .toBuffer();
+    return { version: { bytes: new Uint8Array(bytes), contentType: 'image/webp' }, derived: true };
+  } catch {
+    return { version: original, derived: false };
+  }
+}
+
+/**
+ * Files in the data folder, each with a small JSON sidecar holding its type and ETag. A smaller
+ * version of a picture (`?w=800`) is made on its first request and kept beside it, as immutable as
+ * the picture.
+ */
 export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): MediaStorage & { routes: Hono } {
   const dir = path.join(opts.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
   const base = opts.publicUrl.replace(/\/$/, '');
   const bytesPath = (id: string) => path.join(dir, id);
   const metaPath = (id: string) => path.join(dir, `${id}.json`);
+  // Beside its picture, under a name the route never serves as it is.
+  const versionPath = (id: string, width: number) => path.join(dir, `${id}-w${width}`);
 
   async function readMeta(id: string): Promise<MediaMeta | null> {
     try {
@@ -69,31 +113,61 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
     await rename(tmp, file);
   }
 
+  // Requests that arrive together for a version not made yet share one encoding.
+  const deriving = new Map<string, Promise<Version>>();
+  async function version(id: string, meta: MediaMeta, width: number): Promise<Version> {
+    try {
+      return { bytes: new Uint8Array(await readFile(versionPath(id, width))), contentType: 'image/webp' };
+    } catch {
+      // Not made yet.
+    }
+    const key = `${id}-${width}`;
+    let pending = deriving.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const original = { bytes: new Uint8Array(await readFile(bytesPath(id))), contentType: meta.contentType };
+        const { version: made, derived } = await deriveVersion(original, width);
+        if (derived) await writeAtomic(versionPath(id, width), made.bytes);
+        return made;
+      })().finally(() => deriving.delete(key));
+      deriving.set(key, pending);
+    }
+    return pending;
+  }
+
   const routes = new Hono();
   routes.get('/:name', async (c) => {
     const m = NAME.exec(c.req.param('name'));
     const meta = m ? await readMeta(m[1]!) : null;
     if (!m || !meta || meta.ext !== m[2]) return c.text('Fichier introuvable', 404);
+    const asked = c.req.query(MEDIA_WIDTH_PARAM);
+    const width = asked === undefined ? null : versionWidth(asked);
+    if (asked !== undefined && width === null) return c.text(`Largeur non prise en charge : ${asked}`, 400);
+    // A version's tag follows from its picture's: the same picture always gives the same version.
+    const etag = width === null ? meta.etag : `${meta.etag.slice(0, -1)}-${width}"`;
     const headers = {
       'Cache-Control': MEDIA_CACHE_CONTROL,
-      ETag: meta.etag,
+      ETag: etag,
       'Access-Control-Allow-Origin': '*',
       'X-Content-Type-Options': 'nosniff',
     };
     const ifNoneMatch = c.req.header('If-None-Match');
-    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === meta.etag || t.trim() === '*')) {
+    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
       return c.body(null, 304, headers);
     }
-    let bytes: Buffer;
+    let file: Version;
     try {
-      bytes = await readFile(bytesPath(m[1]!));
+      file =
+        width === null
+          ? { bytes: new Uint8Array(await readFile(bytesPath(m[1]!))), contentType: meta.contentType }
+          : await version(m[1]!, meta, width);
     } catch {
       return c.text('Fichier introuvable', 404);
     }
-    return c.body(new Uint8Array(bytes), 200, {
+    return c.body(file.bytes, 200, {
       ...headers,
-      'Content-Type': meta.contentType,
-      'Content-Length': String(bytes.byteLength),
+      'Content-Type': file.contentType,
+      'Content-Length': String(file.bytes.byteLength),
     });
   });
 
@@ -111,6 +185,7 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
     async delete(id) {
       checkMediaId(id);
       await rm(metaPath(id), { force: true });
+      await Promise.all(MEDIA_VERSION_WIDTHS.map((w) => rm(versionPath(id, w), { force: true })));
       await rm(bytesPath(id), { force: true });
     },
   };

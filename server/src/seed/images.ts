@@ -1,3 +1,4 @@
+import { PRODUCT_IMAGE_QUALITY } from '@marzeli/contract';
 import { escapeToBuffer } from 'hono/utils/html';
 import sharp from 'sharp';
 import { seededRandom, seedOf } from './random.ts';
@@ -6,7 +7,7 @@ import { seededRandom, seedOf } from './random.ts';
 // a French label) encoded as the two WebP versions the app uploads for a new offer.
 
 /** The app's compressor output: the product image and its thumbnail. */
-export const productImage = { width: 1080, quality: 50 } as const;
+export const productImage = { width: 1080, quality: PRODUCT_IMAGE_QUALITY } as const;
 export const thumbnailImage = { width: 300, quality: 40 } as const;
 
 const font = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
@@ -315,8 +316,9 @@ export async function renderPicture(picture: PictureSpec): Promise<RenderedPictu
     sharp(Buffer.from(pictureSvg(picture, productImage.width)))
       .webp({ quality: productImage.quality, effort: 2 })
       .toBuffer(),
+    // Every feed page pre-loads its thumbnails: the small ones get the encoder's slowest search.
     sharp(Buffer.from(pictureSvg(picture, thumbnailImage.width)))
-      .webp({ quality: thumbnailImage.quality, effort: 2 })
+      .webp({ quality: thumbnailImage.quality, effort: 6 })
       .toBuffer(),
   ]);
   return {

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -8,7 +8,14 @@ import { drawProduct, type Drawing } from './images.ts';
 // Regenerate with: npx tsx server/src/seed/onboarding-image.ts
 
 const accent = '#FF5722';
-const target = fileURLToPath(new URL('../../../app/public/assets/images/on_boarding.png', import.meta.url));
+const folder = fileURLToPath(new URL('../../../app/public/assets/images/', import.meta.url));
+
+/**
+ * The widths written, each as on_boarding-<width>.webp: the screen picks the one its size needs
+ * (a 360-wide phone at density 2 covers about 1000 pixels with it).
+ */
+export const ONBOARDING_WIDTHS = [540, 720, 1080] as const;
+const QUALITY = 75;
 
 function shop(x: number, y: number, w: number, h: number, wall: string, goods: string[]): string {
   const stripes = 6;
@@ -144,10 +151,21 @@ export function onboardingSvg(): string {
 </svg>`;
 }
 
+/** The illustration as a WebP `width` pixels wide, drawn at that size rather than scaled down. */
+export function renderOnboarding(width: number): Promise<Buffer> {
+  return sharp(Buffer.from(onboardingSvg()), { density: (72 * width) / 1080 })
+    .resize(width)
+    .webp({ quality: QUALITY, effort: 6 })
+    .toBuffer();
+}
+
 async function main() {
-  await mkdir(path.dirname(target), { recursive: true });
-  await sharp(Buffer.from(onboardingSvg())).png({ compressionLevel: 9, palette: false }).toFile(target);
-  console.log(`✅ Illustration écrite : ${path.relative(process.cwd(), target)}`);
+  await mkdir(folder, { recursive: true });
+  for (const width of ONBOARDING_WIDTHS) {
+    const target = path.join(folder, `on_boarding-${width}.webp`);
+    await writeFile(target, await renderOnboarding(width));
+    console.log(`✅ Illustration écrite : ${path.relative(process.cwd(), target)}`);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalMedia, mediaIdFromUrl } from '../../src/media/storage.ts';
 
@@ -75,5 +76,90 @@ describe('media storage', () => {
 
   it('refuses to delete by anything but an id', async () => {
     await expect(media.delete('../store.sqlite')).rejects.toThrow(RangeError);
+  });
+});
+
+/** A real WebP picture of that size: a gradient, so that the encoder has something to keep. */
+async function picture(width: number, height: number): Promise<Uint8Array> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g"><stop offset="0" stop-color="#ff5722"/><stop offset="1" stop-color="#2196f3"/></linearGradient></defs>
+    <rect width="${width}" height="${height}" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${width / 4}" fill="#fff"/></svg>`;
+  return new Uint8Array(await sharp(Buffer.from(svg)).webp({ quality: 50 }).toBuffer());
+}
+
+describe('smaller versions of pictures', () => {
+  it('makes the 800-pixel version on the first request, keeps it, and serves it as immutably as the picture', async () => {
+    const original = await picture(1080, 1350);
+    const { id, url } = await media.put({ bytes: original, contentType: 'image/webp', ext: 'webp' });
+
+    const res = await media.routes.request(`${routePath(url)}?w=800`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Type')).toBe('image/webp');
+    expect(res.headers.get('Cache-Control')).toBe('public, max-age=31536000, immutable');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const { width, height, format } = await sharp(bytes).metadata();
+    expect({ width, height, format }).toEqual({ width: 800, height: 1000, format: 'webp' });
+    expect(bytes.byteLength).toBeLessThan(original.byteLength);
+    expect((await readdir(path.join(dataDir, 'media'))).filter((f) => f.startsWith(id)).sort()).toEqual([
+      id,
+      `${id}-w800`,
+      `${id}.json`,
+    ]);
+
+    // The kept version, not a new encoding; its own tag, revalidated like the picture's.
+    const again = await media.routes.request(`${routePath(url)}?w=800`);
+    expect(new Uint8Array(await again.arrayBuffer())).toEqual(bytes);
+    const etag = again.headers.get('ETag')!;
+    expect(etag).not.toBe((await media.routes.request(routePath(url))).headers.get('ETag'));
+    const revalidated = await media.routes.request(`${routePath(url)}?w=800`, { headers: { 'If-None-Match': etag } });
+    expect(revalidated.status).toBe(304);
+    // The picture itself is untouched.
+    expect(new Uint8Array(await (await media.routes.request(routePath(url))).arrayBuffer())).toEqual(original);
+  });
+
+  it('answers requests that arrive together with one and the same version', async () => {
+    const { url } = await media.put({ bytes: await picture(1600, 900), contentType: 'image/webp', ext: 'webp' });
+    const answers = await Promise.all(
+      [1, 2, 3].map(
+        async () => new Uint8Array(await (await media.routes.request(`${routePath(url)}?w=800`)).arrayBuffer()),
+      ),
+    );
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    expect((await sharp(answers[0]!).metadata()).width).toBe(800);
+  });
+
+  it.each([
+    { why: 'a picture no wider than the version', file: async () => picture(600, 800), contentType: 'image/webp' },
+    { why: 'a file the encoder cannot read', file: async () => webp, contentType: 'image/webp' },
+    {
+      why: 'a file that is not a picture',
+      file: async () => new TextEncoder().encode('bonjour'),
+      contentType: 'text/plain',
+    },
+  ])('serves $why as its own version', async ({ file, contentType }) => {
+    const bytes = await file();
+    const { id, url } = await media.put({ bytes, contentType, ext: 'webp' });
+    const res = await media.routes.request(`${routePath(url)}?w=800`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Type')).toBe(contentType);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(await readdir(path.join(dataDir, 'media'))).not.toContain(`${id}-w800`);
+  });
+
+  it.each(['801', '1080', 'abc', ''])('refuses the width %j, which it does not make', async (w) => {
+    const { url } = await media.put({ bytes: await picture(1080, 1080), contentType: 'image/webp', ext: 'webp' });
+    const res = await media.routes.request(`${routePath(url)}?w=${w}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toBe(`Largeur non prise en charge : ${w}`);
+  });
+
+  it('has no version of a picture it does not know, and deletes the versions with their picture', async () => {
+    expect((await media.routes.request(`/${'0'.repeat(32)}.webp?w=800`)).status).toBe(404);
+    const { id, url } = await media.put({ bytes: await picture(1080, 1080), contentType: 'image/webp', ext: 'webp' });
+    expect((await media.routes.request(`${routePath(url)}?w=800`)).status).toBe(200);
+    await media.delete(id);
+    expect((await media.routes.request(`${routePath(url)}?w=800`)).status).toBe(404);
+    expect(await readdir(path.join(dataDir, 'media'))).toEqual([]);
   });
 });

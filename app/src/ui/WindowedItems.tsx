@@ -1,0 +1,201 @@
+import {
+  Fragment,
+  memo,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Key,
+  type ReactNode,
+} from 'react';
+import { BlockHeights, blocksInBand, sameRange, type BlockRange } from './windowing.ts';
+
+export interface WindowedItemsProps<T> {
+  items: readonly T[];
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => Key;
+  /** Items per block: a page of the list. */
+  blockSize: number;
+  /** The list's scroll area; until it is known, every block is drawn. */
+  scroller: HTMLElement | null;
+  /** What an item is guessed to measure before any block was drawn. */
+  itemHeightGuess?: number;
+}
+
+// The band drawn around what shows, in screen heights: less above, where the user came from.
+const AHEAD_BELOW = 2;
+const AHEAD_ABOVE = 1;
+// Items a block adds per frame while it appears: small commits, the page stays responsive.
+const ITEMS_PER_FRAME = 2;
+
+/**
+ * A long list drawn by blocks: only the blocks near the screen are in the page, the others are
+ * boxes of the height they had, so the scroll position never moves. A block that comes back, or a
+ * page that arrives, appears a few items a frame; the very first block, with nothing on screen
+ * yet, appears at once.
+ */
+export function WindowedItems<T>({
+  items,
+  renderItem,
+  itemKey,
+  blockSize,
+  scroller,
+  itemHeightGuess = 450,
+}: WindowedItemsProps<T>) {
+  const [heights] = useState(() => new BlockHeights(itemHeightGuess * blockSize));
+  const list = useRef<HTMLDivElement>(null);
+  const count = Math.ceil(items.length / blockSize);
+  const [range, setRange] = useState<BlockRange>({ first: 0, last: count - 1 });
+  // Blocks of the same items keep their identity, so the blocks already drawn do not draw again.
+  const blocks = useBlocks(items, blockSize);
+
+  // What the scroll handler reads: the block count of the last draw, and how to ask for a new band.
+  const live = useRef({ count, schedule: () => {} });
+  const [observer, setObserver] = useState<ResizeObserver | null>(null);
+  useEffect(() => {
+    if (!scroller) return;
+    const el = list.current;
+    const shared = live.current;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const height = scroller.clientHeight;
+      // Hidden (another tab shows): keep what is drawn.
+      if (!el || height === 0) return;
+      // Where the visible part starts, from the list's top.
+      const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const from = top - AHEAD_ABOVE * height;
+      const next = blocksInBand(heights, shared.count, from, top + (1 + AHEAD_BELOW) * height);
+      // A transition: React draws it in slices between frames instead of in one task.
+      startTransition(() => setRange((r) => (sameRange(r, next) ? r : next)));
+    };
+    const schedule = () => {
+      frame ||= requestAnimationFrame(update);
+    };
+    shared.schedule = schedule;
+    const resized = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const { block, complete } = (e.target as HTMLElement).dataset;
+        // A block still appearing is not its whole height yet.
+        if (block !== undefined && complete !== undefined) {
+          heights.set(Number(block), e.borderBoxSize[0]?.blockSize ?? e.contentRect.height);
+        }
+      }
+      schedule();
+    });
+    resized.observe(scroller);
+    setObserver(resized);
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    schedule();
+    return () => {
+      cancelAnimationFrame(frame);
+      shared.schedule = () => {};
+      scroller.removeEventListener('scroll', schedule);
+      resized.disconnect();
+      setObserver(null);
+    };
+  }, [scroller, heights]);
+
+  // A new page: the band takes it in on the next frame if it is near.
+  useLayoutEffect(() => {
+    live.current.count = count;
+    live.current.schedule();
+  }, [count]);
+
+  const drawn = scroller ? range : { first: 0, last: count - 1 };
+  return (
+    <div ref={list}>
+      {blocks.map((block, i) =>
+        i >= drawn.first && i <= drawn.last ? (
+          <Block
+            key={i}
+            index={i}
+            items={block}
+            offset={i * blockSize}
+            renderItem={renderItem}
+            itemKey={itemKey}
+            observer={observer}
+            height={heights.measured(i)}
+            // Nothing on screen yet: the first page shows whole, as it would without blocks.
+            atOnce={i === 0 && heights.measured(0) === undefined}
+          />
+        ) : (
+          <div key={i} aria-hidden="true" style={{ height: heights.get(i) }} />
+        ),
+      )}
+    </div>
+  );
+}
+
+function useBlocks<T>(items: readonly T[], blockSize: number): T[][] {
+  const previous = useRef<T[][]>([]);
+  return useMemo(() => {
+    const next: T[][] = [];
+    for (let i = 0; i * blockSize < items.length; i++) {
+      const block = items.slice(i * blockSize, (i + 1) * blockSize);
+      const before = previous.current[i];
+      next.push(before && before.length === block.length && before.every((x, k) => x === block[k]) ? before : block);
+    }
+    previous.current = next;
+    return next;
+  }, [items, blockSize]);
+}
+
+interface BlockProps<T> {
+  index: number;
+  items: readonly T[];
+  /** The list index of the block's first item. */
+  offset: number;
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => Key;
+  observer: ResizeObserver | null;
+  /** Its height when last drawn; it keeps it while its items come back. */
+  height: number | undefined;
+  atOnce: boolean;
+}
+
+const Block = memo(function Block<T>({
+  index,
+  items,
+  offset,
+  renderItem,
+  itemKey,
+  observer,
+  height,
+  atOnce,
+}: BlockProps<T>) {
+  const el = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(() => (atOnce ? items.length : Math.min(ITEMS_PER_FRAME, items.length)));
+
+  useEffect(() => {
+    if (shown >= items.length) return;
+    const frame = requestAnimationFrame(() =>
+      startTransition(() => setShown((n) => Math.min(items.length, n + ITEMS_PER_FRAME))),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [shown, items.length]);
+
+  useLayoutEffect(() => {
+    const block = el.current;
+    if (!observer || !block) return;
+    observer.observe(block);
+    return () => observer.unobserve(block);
+  }, [observer]);
+
+  const appearing = shown < items.length;
+  return (
+    // flow-root: the items' margins stay inside, so the measured height is the whole block.
+    <div
+      ref={el}
+      data-block={index}
+      data-complete={appearing ? undefined : ''}
+      style={{ display: 'flow-root', minHeight: appearing && height !== undefined ? height : undefined }}
+    >
+      {items.slice(0, shown).map((item, k) => (
+        <Fragment key={itemKey(item, offset + k)}>{renderItem(item, offset + k)}</Fragment>
+      ))}
+    </div>
+  );
+}) as <T>(props: BlockProps<T>) => ReactNode;

@@ -1,0 +1,80 @@
+/// <reference types="node" />
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildClientWith } from './viteBuild.ts';
+
+type Chunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
+type Manifest = Record<string, Chunk>;
+
+const TOOLKIT = 'src/startup/runtime.tsx';
+
+let dir: string;
+let html: string;
+let manifest: Manifest;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-first-page-'));
+  await buildClientWith(dir, { VITE_CLOUD: 'local' }, { manifest: true });
+  html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  manifest = JSON.parse(await readFile(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+}, 120_000);
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The manifest keys of a chunk and of everything it imports statically. */
+function staticClosure(key: string): string[] {
+  const seen: string[] = [];
+  const visit = (k: string) => {
+    if (seen.includes(k)) return;
+    seen.push(k);
+    for (const i of manifest[k]?.imports ?? []) visit(i);
+  };
+  visit(key);
+  return seen;
+}
+
+const tags = (name: string) => [...html.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((m) => m[0]);
+const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+
+describe('the first page of the build', () => {
+  test('draws its launch screen with the page: no stylesheet holds back the first paint', () => {
+    expect(tags('link').filter((t) => attr(t, 'rel') === 'stylesheet')).toEqual([]);
+    expect(html).toMatch(/<div id="root">\s*<div class="splash"[^>]*>\s*<svg/);
+  });
+
+  test("the entry leaves React and Ionic to the toolkit, which the page fetches beside it with the toolkit's styles", async () => {
+    const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
+    const entryModules = staticClosure(entry);
+    expect(entryModules).not.toContain(TOOLKIT);
+    // React DOM's root marker and the shadow roots of Ionic's elements.
+    const code = (keys: string[]) => Promise.all(keys.map((k) => readFile(path.join(dir, manifest[k]!.file), 'utf8')));
+    for (const marker of ['__reactContainer$', 'attachShadow']) {
+      expect((await code(entryModules)).some((c) => c.includes(marker))).toBe(false);
+      expect((await code(staticClosure(TOOLKIT))).some((c) => c.includes(marker))).toBe(true);
+    }
+    expect(manifest[entry]!.dynamicImports).toContain(TOOLKIT);
+
+    const preloaded = tags('link')
+      .filter((t) => attr(t, 'rel') === 'modulepreload')
+      .map((t) => attr(t, 'href'));
+    const toolkitFiles = staticClosure(TOOLKIT)
+      .filter((k) => !entryModules.includes(k))
+      .map((k) => `/${manifest[k]!.file}`);
+    expect(preloaded).toEqual(expect.arrayContaining(toolkitFiles));
+
+    const styles = tags('link').filter((t) => attr(t, 'rel') === 'preload' && attr(t, 'as') === 'style');
+    expect(styles.map((t) => attr(t, 'href'))).toEqual(manifest[TOOLKIT]!.css!.map((f) => `/${f}`));
+    // The CORS mode of the links the import adds itself: the same request, not a second download.
+    for (const t of [...styles, ...tags('link').filter((l) => attr(l, 'rel') === 'modulepreload')]) {
+      expect(attr(t, 'crossorigin')).toBe('');
+    }
+    for (const href of [...preloaded, ...styles.map((t) => attr(t, 'href'))]) {
+      expect(existsSync(path.join(dir, href!))).toBe(true);
+    }
+  });
+});
