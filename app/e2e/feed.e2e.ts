@@ -92,7 +92,8 @@ describe('feed and details on the seeded marketplace', () => {
       });
     }
     const all = (await activeTogoOffers(app)).map((o) => o.id);
-    await page.reload();
+    // From the feed's own address: a reload would show again the details the last test left open.
+    await page.goto(new URL('/', page.url()).href);
     await cards('all').first().waitFor();
 
     const firstCard = cards('all').first();
