@@ -132,7 +132,7 @@ function NetworkImageView({
             ...centre,
             background: 'var(--app-grey-300)',
             color: 'var(--app-grey-700)',
-            fontSize: 14,
+            fontSize: '0.875rem',
             textAlign: 'center',
             padding: 8,
             boxSizing: 'border-box',
