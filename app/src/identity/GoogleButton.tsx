@@ -26,7 +26,7 @@ export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onP
           <span>{LABEL}</span>
         </>
       )}
-      {state === 'progress' && <IonSpinner color="primary" name="crescent" />}
+      {state === 'progress' && <IonSpinner color="primary" name="crescent" aria-hidden="true" />}
       {state === 'success' && <IonIcon className="google-button__mark" icon={checkmark} aria-hidden="true" />}
       {state === 'error' && <IonIcon className="google-button__mark" icon={close} aria-hidden="true" />}
     </button>

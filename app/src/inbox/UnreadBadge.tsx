@@ -7,12 +7,18 @@ export function unreadBadgeText(count: number, selected: boolean): string | null
   return !selected && count >= 100 ? '99+' : String(count);
 }
 
+/** The bell's name for a screen reader: its label, then the exact count of unread entries. */
+export function unreadTabLabel(label: string, count: number): string {
+  if (count < 1) return label;
+  return `${label}, ${count} ${count === 1 ? 'non lue' : 'non lues'}`;
+}
+
 /** The counter carried by the "Notifications" bell; nothing when there is no unread entry. */
 export function UnreadBadge({ count, selected }: { count: number; selected: boolean }) {
   const text = unreadBadgeText(count, selected);
   if (text === null) return null;
   return (
-    <IonBadge color="danger" className="unread-badge" data-count={count}>
+    <IonBadge className="unread-badge" data-count={count}>
       {text}
     </IonBadge>
   );

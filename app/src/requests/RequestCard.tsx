@@ -28,7 +28,7 @@ export const RequestCard = memo(function RequestCard({ request, onOpen, withBadg
         if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(request);
       }}
     >
-      <RequestThumbnail url={thumbnailOf(request.images)} />
+      <RequestThumbnail url={thumbnailOf(request.images)} alt={request.productName} />
       <div className="request-card__body">
         {withBadge && <RequestStatusBadge request={request} />}
         <h2 className="request-card__name">{request.productName}</h2>
