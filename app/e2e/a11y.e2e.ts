@@ -1,0 +1,261 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { blockingViolations } from './fixtures/axe.ts';
+import { chooserFrame, homeTab, settled, signInAs, uidOfEmail } from './fixtures/session.ts';
+import { startApp, type AppSession } from './harness.ts';
+
+type Step = (page: Page) => Promise<void>;
+
+const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
+/** A screen pushed over the shell: its title, once the shell under it is hidden. */
+const pushed = async (page: Page, text: string) => {
+  await title(page, text).waitFor();
+  await page.locator('.home-shell').waitFor({ state: 'hidden' });
+};
+const accountEntry = (page: Page, label: string) =>
+  page.locator('.home-shell__slot[data-slot="4"] ion-item', { hasText: label }).click();
+const openDetails: Step = async (page) => {
+  await page.locator('ion-segment-button', { hasText: 'Promos uniquement' }).click();
+  await page.locator('ion-content[data-tab="promo"] article.announce-card').first().click();
+  await page.getByRole('timer').waitFor();
+};
+const openRequest: Step = async (page) => {
+  await tab(page, 'Demandes');
+  await page.locator('.seller-board article.request-card').first().click();
+  await page.locator('.request-details__name').waitFor();
+};
+const openUpgrade: Step = async (page) => {
+  await tab(page, 'Compte');
+  await page.locator('.account-screen__header .plan-line').click();
+  await title(page, 'Plan actuel').waitFor();
+};
+
+// Each step starts on a freshly loaded app: the welcome screen signed out, the home shell signed in.
+const SIGNED_OUT: Array<[string, Step]> = [
+  ['welcome', (page) => page.getByRole('heading', { name: 'Bienvenue sur Marzeli' }).waitFor()],
+  [
+    'country',
+    async (page) => {
+      await page.getByRole('button', { name: 'Commencer maintenant' }).click();
+      await page.locator('ion-item.country-row').first().waitFor();
+    },
+  ],
+  [
+    'login sheet',
+    async (page) => {
+      await page.getByRole('button', { name: 'Commencer maintenant' }).click();
+      await page.locator('ion-item.country-row', { hasText: 'Togo' }).click();
+      await page.locator('ion-modal.login-sheet').getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+    },
+  ],
+  [
+    'account chooser',
+    async (page) => {
+      await page.getByRole('button', { name: 'Commencer maintenant' }).click();
+      await page.locator('ion-item.country-row', { hasText: 'Togo' }).click();
+      await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+      await chooserFrame(page).getByRole('heading', { name: 'Choisissez un compte' }).waitFor();
+    },
+  ],
+];
+
+const SIGNED_IN: Array<[string, Step]> = [
+  ['feed', (page) => page.locator('article.announce-card').first().waitFor()],
+  ['details', openDetails],
+  [
+    'photo viewer',
+    async (page) => {
+      await openDetails(page);
+      await page.getByRole('button', { name: 'Voir la photo' }).click();
+      await page.locator('.photo-viewer__image').waitFor();
+    },
+  ],
+  [
+    'search',
+    async (page) => {
+      await page.getByRole('button', { name: 'Rechercher', exact: true }).click();
+      await page.locator('article.search-card').first().waitFor();
+    },
+  ],
+  [
+    'sellers’ bot',
+    async (page) => {
+      await page.getByRole('button', { name: 'Pour les Vendeurs' }).click();
+      await pushed(page, 'Pour les Vendeurs');
+    },
+  ],
+  [
+    'request board',
+    async (page) => {
+      await tab(page, 'Demandes');
+      await page.locator('.seller-board article.request-card').first().waitFor();
+    },
+  ],
+  ['request details', openRequest],
+  [
+    'claim sheet',
+    async (page) => {
+      await openRequest(page);
+      await page.getByRole('button', { name: 'Accepter la demande' }).click();
+      await page.locator('ion-modal.claim-sheet').getByRole('button', { name: 'Envoyer' }).waitFor();
+    },
+  ],
+  [
+    'accepted requests',
+    async (page) => {
+      await tab(page, 'Demandes');
+      await page.locator('.seller-board__accepted').click();
+      await page.locator('article.accepted-card').first().waitFor();
+    },
+  ],
+  [
+    'request composer',
+    async (page) => {
+      await tab(page, 'Demandes');
+      await page.getByRole('button', { name: 'Créer une demande' }).click();
+      await pushed(page, 'Rechercher un produit');
+    },
+  ],
+  [
+    'publication chooser',
+    async (page) => {
+      await page.getByRole('button', { name: 'Nouvelle publication' }).click();
+      await pushed(page, 'Nouvelle publication');
+    },
+  ],
+  [
+    'composer',
+    async (page) => {
+      await page.getByRole('button', { name: 'Nouvelle publication' }).click();
+      await page.getByRole('button', { name: /Créer une promotion/ }).click();
+      await pushed(page, 'Créer une promotion');
+    },
+  ],
+  [
+    'inbox',
+    async (page) => {
+      await tab(page, 'Notifications');
+      await page.locator('ion-item-sliding.inbox-tile').first().waitFor();
+    },
+  ],
+  [
+    'account',
+    async (page) => {
+      await tab(page, 'Compte');
+      await page.locator('.account-screen__name').waitFor();
+    },
+  ],
+  [
+    'theme sheet',
+    async (page) => {
+      await tab(page, 'Compte');
+      await page.locator('ion-item.account-screen__theme').click();
+      await page.locator('ion-modal.theme-sheet ion-item').first().waitFor();
+    },
+  ],
+  ['upgrade', openUpgrade],
+  [
+    'my announces',
+    async (page) => {
+      await tab(page, 'Compte');
+      await accountEntry(page, 'Mes annonces');
+      await pushed(page, 'Mes annonces');
+    },
+  ],
+  [
+    'my requests',
+    async (page) => {
+      await tab(page, 'Compte');
+      await accountEntry(page, 'Mes demandes');
+      await pushed(page, 'Mes demandes de produits');
+    },
+  ],
+  [
+    'about',
+    async (page) => {
+      await tab(page, 'Compte');
+      await accountEntry(page, 'À propos');
+      await page.locator('.about-screen__logo').waitFor();
+      await page.locator('.home-shell').waitFor({ state: 'hidden' });
+    },
+  ],
+  [
+    'support',
+    async (page) => {
+      await tab(page, 'Compte');
+      await accountEntry(page, 'Aide et support');
+      await pushed(page, 'Support');
+    },
+  ],
+];
+
+// A Basic shop: the plan it may pay for, and the dialog in front of the composer.
+const AS_BASIC: Array<[string, Step]> = [
+  [
+    'Pro required dialog',
+    async (page) => {
+      await page.getByRole('button', { name: 'Nouvelle publication' }).click();
+      await page.getByRole('button', { name: /Créer une promotion/ }).click();
+      await page.locator('ion-modal.pro-required-dialog').getByRole('heading', { name: 'Plan Pro requis' }).waitFor();
+    },
+  ],
+  [
+    'payment',
+    async (page) => {
+      await openUpgrade(page);
+      await page.locator('.plan-card[data-plan="Pro"] ion-button', { hasText: 'Choisir' }).click();
+      await page
+        .frameLocator('iframe[title="Page de paiement"]')
+        .getByRole('heading', { name: 'Payer avec Mobile Money' })
+        .waitFor();
+      await page.locator('.payment-screen__loading').waitFor({ state: 'detached' });
+    },
+  ],
+];
+
+describe.each(['light', 'dark'] as const)('every screen in the %s theme', (colorScheme) => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp();
+    // The theme follows the system's until the user picks one.
+    await app.page.emulateMedia({ colorScheme });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Runs `open` on the app loaded again, then axe on what it shows. */
+  async function check(open: Step, ready: (page: Page) => Promise<void>) {
+    const { page } = app;
+    await page.goto('/');
+    await ready(page);
+    await open(page);
+    await settled(page);
+    expect(await blockingViolations(page)).toEqual([]);
+  }
+
+  test.each(SIGNED_OUT)('%s', (_, open) =>
+    check(open, (page) => page.getByRole('heading', { name: 'Bienvenue sur Marzeli' }).waitFor()),
+  );
+
+  describe('signed in as a Pro shop with three unread notifications', () => {
+    beforeAll(async () => {
+      await app.page.goto('/');
+      await signInAs(app.page, 'Awa Mensah');
+    });
+
+    test.each(SIGNED_IN)('%s', (_, open) => check(open, (page) => homeTab(page).waitFor()));
+
+    describe('the same shop on the Basic plan', () => {
+      beforeAll(async () => {
+        const uid = await uidOfEmail(app, 'awa.boutique@example.tg');
+        const path = `/admin/documents/users/${uid}`;
+        const { json } = await app.stack.admin('GET', path);
+        expect((await app.stack.admin('PUT', path, { ...json.data, plan: 'basic' })).status).toBe(200);
+      });
+
+      test.each(AS_BASIC)('%s', (_, open) => check(open, (page) => homeTab(page).waitFor()));
+    });
+  });
+});
