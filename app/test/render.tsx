@@ -12,6 +12,7 @@ import { ThemeModeProvider } from '../src/prefs/ThemeModeProvider.tsx';
 import type { Services } from '../src/services/Services.ts';
 import { ServicesProvider } from '../src/services/ServicesContext.tsx';
 import { fakeServices } from './fakes/services.ts';
+import { WAIT_LIMIT_MS } from './waitLimit.ts';
 
 // Components under test run in jsdom, without page transitions, on the app's one look.
 setupIonicReact({ mode: 'md', animated: false });
@@ -113,7 +114,8 @@ export async function renderApp(options: AppOptions = {}) {
     ),
     options,
   );
-  await until(() => document.querySelector('ion-nav > .ion-page') !== null);
+  // The nav adds the page's element at once and React draws the screen into it on a later task.
+  await until(() => document.querySelector('ion-nav > .ion-page > *') !== null);
   return { ...view, services, nav: navigator! };
 }
 
@@ -126,6 +128,8 @@ export async function until(ready: () => boolean): Promise<void> {
     await vi.waitFor(() => expect(ready()).toBe(true));
     return;
   }
-  for (let i = 0; i < 200 && !ready(); i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+  // Counted in steps rather than read off the clock, which the test may have faked.
+  const step = 5;
+  for (let i = 0; i < WAIT_LIMIT_MS / step && !ready(); i++) await act(() => new Promise((r) => setTimeout(r, step)));
   expect(ready()).toBe(true);
 }

@@ -5,14 +5,31 @@ import {
   readServerMessage,
   type ClientMessage,
   type DocSnapshot,
+  type ErrorCode,
   type ServerMessage,
   type TaggedQuery,
+  type TaggedWriteOp,
 } from '@marzeli/contract';
 import WebSocket from 'ws';
 
+type Answer = Exclude<ServerMessage, { t: 'authed' }>;
+
+/** A refusal from the stack, with its code. */
+export class LiveError extends Error {
+  constructor(
+    readonly code: ErrorCode | 'closed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export class LiveClient {
   private nextRid = 1;
-  private readonly waiting = new Map<number, (msg: ServerMessage) => void>();
+  /** Answer handlers by request id; null means the socket closed. */
+  private readonly waiting = new Map<number, (msg: Answer | null) => void>();
+  /** Close code and reason once the socket is gone. */
+  closed: { code: number; reason: string } | null = null;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -21,10 +38,16 @@ export class LiveClient {
       const msg = read.message;
       if (msg.t !== 'authed' && msg.rid !== null) this.waiting.get(msg.rid)?.(msg);
     });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      for (const w of [...this.waiting.values()]) w(null);
+      this.waiting.clear();
+    });
   }
 
-  /** Connected and identified as `uid` ("bench:<uid>" tokens). */
-  static async connect(stackUrl: string, uid: string): Promise<LiveClient> {
+  /** Connected and identified with this ID token ("bench:<uid>" where the bench verifies tokens itself). */
+  static async connect(stackUrl: string, idTokenOrUid: string): Promise<LiveClient> {
+    const idToken = idTokenOrUid.includes('.') ? idTokenOrUid : `bench:${idTokenOrUid}`;
     const ws = new WebSocket(`${stackUrl.replace(/^http/, 'ws')}/live`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -38,49 +61,89 @@ export class LiveClient {
       }),
     );
     const client = new LiveClient(ws);
-    client.send({ t: 'auth', idToken: `bench:${uid}` });
+    client.send({ t: 'auth', idToken });
     await authed;
     return client;
   }
 
-  private send(msg: ClientMessage): void {
+  /** The underlying socket, for the abuse cases (pausing reads, raw floods). */
+  get socket(): WebSocket {
+    return this.ws;
+  }
+
+  rid(): number {
+    return this.nextRid++;
+  }
+
+  send(msg: ClientMessage): void {
     this.ws.send(JSON.stringify(msg));
   }
 
-  private static docs(msg: ServerMessage): DocSnapshot[] {
-    if (msg.t !== 'docs') throw new Error(msg.t === 'error' ? msg.message : `Réponse inattendue : ${msg.t}`);
-    return msg.docs.map(docFromTagged);
-  }
-
-  query(query: TaggedQuery): Promise<DocSnapshot[]> {
-    const rid = this.nextRid++;
+  /** Sends a request and resolves with its answer; a refusal rejects with its code. */
+  call(build: (rid: number) => ClientMessage): Promise<Answer> {
+    if (this.closed) return Promise.reject(new LiveError('closed', 'Connexion fermée'));
+    const rid = this.rid();
     return new Promise((resolve, reject) => {
       this.waiting.set(rid, (msg) => {
         this.waiting.delete(rid);
-        try {
-          resolve(LiveClient.docs(msg));
-        } catch (e) {
-          reject(e);
-        }
+        if (msg === null) reject(new LiveError('closed', 'Connexion fermée'));
+        else if (msg.t === 'error') reject(new LiveError(msg.code, msg.message));
+        else resolve(msg);
       });
-      this.send({ t: 'query', rid, query });
+      this.send(build(rid));
     });
+  }
+
+  private static docs(msg: Answer | null): DocSnapshot[] {
+    if (msg === null) throw new LiveError('closed', 'Connexion fermée');
+    if (msg.t !== 'docs') throw new Error(`Réponse inattendue : ${msg.t}`);
+    return msg.docs.map(docFromTagged);
+  }
+
+  async query(query: TaggedQuery): Promise<DocSnapshot[]> {
+    return LiveClient.docs(await this.call((rid) => ({ t: 'query', rid, query })));
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    const msg = await this.call((rid) => ({ t: 'get', rid, path }));
+    if (msg.t !== 'doc') throw new Error(`Réponse inattendue : ${msg.t}`);
+    return docFromTagged(msg.doc);
+  }
+
+  async write(ops: TaggedWriteOp[]): Promise<void> {
+    await this.call((rid) => ({ t: 'write', rid, ops }));
   }
 
   /** Every result of the live query, the first one included, until it fails. */
   listen(query: TaggedQuery, onError: (e: unknown) => void, onDocs: (docs: DocSnapshot[]) => void): void {
-    const rid = this.nextRid++;
-    this.waiting.set(rid, (msg) => {
-      let docs: DocSnapshot[];
+    this.follow({ t: 'listenQuery', rid: 0, query }, onError, (msg) => onDocs(LiveClient.docs(msg)));
+  }
+
+  /** Every version of the document, the first one included, until it fails. */
+  listenDoc(path: string, onError: (e: unknown) => void, onDoc: (doc: DocSnapshot) => void): void {
+    this.follow({ t: 'listenDoc', rid: 0, path }, onError, (msg) => {
+      if (msg.t !== 'doc') throw new Error(`Réponse inattendue : ${msg.t}`);
+      onDoc(docFromTagged(msg.doc));
+    });
+  }
+
+  private follow(
+    msg: Extract<ClientMessage, { t: 'listenQuery' | 'listenDoc' }>,
+    onError: (e: unknown) => void,
+    onAnswer: (msg: Answer) => void,
+  ): void {
+    const rid = this.rid();
+    this.waiting.set(rid, (answer) => {
       try {
-        docs = LiveClient.docs(msg);
+        if (answer === null) throw new LiveError('closed', 'Connexion fermée');
+        if (answer.t === 'error') throw new LiveError(answer.code, answer.message);
+        onAnswer(answer);
       } catch (e) {
         this.waiting.delete(rid);
-        return onError(e);
+        onError(e);
       }
-      onDocs(docs);
     });
-    this.send({ t: 'listenQuery', rid, query });
+    this.send({ ...msg, rid });
   }
 
   close(): void {

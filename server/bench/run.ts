@@ -1,4 +1,5 @@
 // `npm run bench`: speed figures of the local stack. Never part of the test run.
+import { benchLoad } from './load.ts';
 import { benchPayment } from './payment.ts';
 import { benchRequests } from './requests.ts';
 import { benchSearch } from './search.ts';
@@ -9,6 +10,7 @@ const results = {
   ...(await benchPayment()),
   ...(await benchSearch()),
   ...(await benchRequests()),
+  ...(await benchLoad()),
 };
 console.log('\nRésultats');
 for (const [name, value] of Object.entries(results)) {

@@ -187,9 +187,19 @@ async function comparePages(
 }
 
 async function startLiveStack(store: SqliteStore): Promise<{ url: string; stop(): Promise<void> }> {
+  // The protocol's own speed is measured here: the budgets that keep users fair are out of the way.
+  const unbounded = 1e12;
   const live = createLiveServer({
     store,
     verifyToken: async (idToken) => ({ uid: idToken.replace(/^bench:/, '') }),
+    limits: {
+      requestsPerSecondPerConnection: unbounded,
+      requestBurstPerConnection: unbounded,
+      requestsPerSecondPerUser: unbounded,
+      requestBurstPerUser: unbounded,
+      bytesPerSecondPerUser: unbounded,
+      byteBurstPerUser: unbounded,
+    },
   });
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));

@@ -33,18 +33,41 @@ console.log(
     : `📍 Jeton administrateur : ${adminTokenFile(stack.dataDir)}`,
 );
 
+// One process: the start script execs `node --import tsx` on this file, so a signal reaches the
+// server itself and a kill leaves nothing behind on the port. A second signal, or a stop that hangs,
+// ends it at once; and when whatever started it (npm) is killed outright, it stops too rather than
+// stay on the port, orphaned.
+const STOP_LIMIT_MS = 10_000;
+const PARENT_CHECK_MS = 1000;
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('🔄 Arrêt de Marzeli…');
-    stack.stop().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.log(`❌ Arrêt interrompu : ${errorMessage(err)}`);
-        process.exit(1);
-      },
-    );
-  });
+
+function stop(): void {
+  if (stopping) {
+    console.log('⚠️ Arrêt forcé');
+    process.exit(1);
+  }
+  stopping = true;
+  console.log('🔄 Arrêt de Marzeli…');
+  setTimeout(() => {
+    console.log('⏱️ Arrêt trop long : fin forcée');
+    process.exit(1);
+  }, STOP_LIMIT_MS).unref();
+  stack.stop().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.log(`❌ Arrêt interrompu : ${errorMessage(err)}`);
+      process.exit(1);
+    },
+  );
 }
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent || stopping) return;
+  clearInterval(orphaned);
+  console.log('⚠️ Processus parent disparu');
+  stop();
+}, PARENT_CHECK_MS);
+orphaned.unref();

@@ -8,6 +8,7 @@ const signedIn = () => import('./signedIn.ts');
 const publishing = () => signedIn().then((m) => m.loadPublishing());
 const search = () => signedIn().then((m) => m.loadSearch());
 const requests = () => signedIn().then((m) => m.loadRequests());
+const myAnnounces = () => signedIn().then((m) => m.loadMyAnnounces());
 
 /** The app's screens and pages by name; the one place that decides what is loaded when. */
 export const screens: ScreenTable = {
@@ -27,7 +28,7 @@ export const screens: ScreenTable = {
   PhotoViewer: lazy(signedIn, (m) => m.PhotoViewer),
   Search: lazy(search, (m) => m.SearchScreen),
   SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
-  MyAnnounces: lazy(signedIn, (m) => m.MyAnnouncesPlaceholder),
+  MyAnnounces: lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
   About: lazy(signedIn, (m) => m.AboutScreen),
   Support: lazy(signedIn, (m) => m.SupportScreen),
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),

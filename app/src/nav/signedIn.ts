@@ -9,10 +9,11 @@ export { AccountScreen } from '../account/AccountScreen.tsx';
 export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
 export { AboutScreen } from '../account/AboutScreen.tsx';
 export { SupportScreen } from '../account/SupportScreen.tsx';
-export { MyAnnouncesPlaceholder } from '../account/placeholders.tsx';
 
 // Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
 export const loadPublishing = () => import('./publishing.ts');
 // The search screen, fetched on the first tap of the feed's search button.
 export const loadSearch = () => import('../search/SearchScreen.tsx');
 export const loadRequests = () => import('./requests.ts');
+// The shop's own offers, likewise: opened now and then from the account screen.
+export const loadMyAnnounces = () => import('../announces/MyAnnouncesScreen.tsx');

@@ -1,5 +1,7 @@
 // The one WebSocket to the stack's /live: opened on first use, reopened with a doubling delay while
-// something waits, and the identity sent first on every socket before any request.
+// something waits, and the identity sent first on every socket before any request. When the stack
+// ends the session (its token expired) a fresh token is sent on the same socket; when it closes the
+// socket itself (a reader too slow, too many connections), the next one waits longer each time.
 import type { ClientMessage } from '@marzeli/contract';
 import type { IdTokenSource } from '../identity/tokens.ts';
 
@@ -48,8 +50,18 @@ export type LiveSocket = {
   sendIfOpen(text: string): void;
   /** Sends the identity again on an open socket (after a sign-in or sign-out). */
   reauthenticate(): void;
+  /**
+   * The stack ended the session: a fresh token goes out, sooner or later but never a sign-out.
+   * Requests wait meanwhile.
+   */
+  renew(): void;
+  /** The stack answered a request: its refusals so far are forgotten. */
+  served(): void;
   close(): void;
 };
+
+/** Close codes the stack chooses for its own reasons (too slow a reader, too many connections). */
+const isRefusal = (code: number | undefined) => code !== undefined && code >= 4000 && code < 5000;
 
 export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): LiveSocket {
   const url = `${opts.stackUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/live`;
@@ -62,18 +74,34 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
   let offline = false;
   let closed = false;
   let failures = 0;
+  /** Closes and session ends the stack decided since it last answered: each one waits longer. */
+  let refusals = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let renewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A fresh token is on its way: further refusals of the ended session need no other. */
+  let renewing = false;
+
+  const backoff = (n: number) => Math.min(opts.reconnectMaxMs, opts.reconnectMinMs * 2 ** n);
 
   let authRound = 0;
-  async function sendAuth(s: SocketLike): Promise<void> {
+  /** With `renew`, a token that cannot be had is tried again later rather than sent as a sign-out. */
+  async function sendAuth(s: SocketLike, renew = false): Promise<void> {
     ready = false;
     const round = ++authRound;
     let idToken: string | null = null;
     try {
       idToken = await opts.tokens.getIdToken();
     } catch {
+      if (renew && round === authRound && s === socket) {
+        renewTimer = setTimeout(() => {
+          renewTimer = undefined;
+          void sendAuth(s, true);
+        }, backoff(refusals++));
+        return;
+      }
       idToken = null;
     }
+    if (renew || round === authRound) renewing = false;
     // A later identity change or another socket has taken over.
     if (round !== authRound || s !== socket || s.readyState !== OPEN) return;
     s.send(JSON.stringify({ t: 'auth', idToken } satisfies ClientMessage));
@@ -111,8 +139,12 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
       const data = (ev as { data?: unknown }).data;
       if (s === socket && typeof data === 'string') on.message(data);
     });
-    s.addEventListener('close', () => {
+    s.addEventListener('close', (ev) => {
       if (s !== socket) return;
+      if (isRefusal((ev as { code?: number }).code)) refusals++;
+      clearTimeout(renewTimer);
+      renewTimer = undefined;
+      renewing = false;
       socket = null;
       ready = false;
       on.closed(opened);
@@ -127,7 +159,7 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
 
   function scheduleReconnect(): void {
     if (reconnectTimer !== undefined || closed) return;
-    const delay = Math.min(opts.reconnectMaxMs, opts.reconnectMinMs * 2 ** failures);
+    const delay = backoff(failures + refusals);
     failures++;
     reconnectTimer = setTimeout(connect, delay);
   }
@@ -151,9 +183,26 @@ export function openLiveSocket(opts: LiveSocketOptions, on: LiveSocketEvents): L
     reauthenticate() {
       if (socket && socket.readyState === OPEN) void sendAuth(socket);
     },
+    renew() {
+      const s = socket;
+      if (!s || s.readyState !== OPEN || renewing) return;
+      renewing = true;
+      ready = false;
+      // The first renewal goes at once; one that comes right back refused waits longer each time.
+      const delay = refusals === 0 ? 0 : backoff(refusals - 1);
+      refusals++;
+      renewTimer = setTimeout(() => {
+        renewTimer = undefined;
+        void sendAuth(s, true);
+      }, delay);
+    },
+    served() {
+      refusals = 0;
+    },
     close() {
       closed = true;
       clearTimeout(reconnectTimer);
+      clearTimeout(renewTimer);
       const s = socket;
       socket = null;
       ready = false;

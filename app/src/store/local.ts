@@ -77,8 +77,18 @@ export function createLocalStore(opts: LocalStoreOptions): DocumentStore & { clo
       log(`⚠️ Message mal formé du magasin de documents ignoré : ${got.reason}`);
       return;
     }
-    if (got.message.t === 'authed') offline.identified(got.message.uid);
-    else requests.dispatch(got.message);
+    const msg = got.message;
+    if (msg.t === 'authed') {
+      if (msg.uid !== null) socket.served();
+      return offline.identified(msg.uid);
+    }
+    if (msg.t === 'error' && msg.rid === null && msg.code === 'unauthenticated') {
+      log(`⚠️ Session du magasin de documents terminée : ${msg.message}`);
+      socket.renew();
+      return;
+    }
+    if (msg.t !== 'error') socket.served();
+    requests.dispatch(msg);
   }
 
   const stopTokens = opts.tokens.onIdTokenChanged(() => {

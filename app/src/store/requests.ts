@@ -26,13 +26,17 @@ export type Listener = Waiting & {
   deliver(msg: ServerMessage): void;
   fail(e: DocumentStoreError): void;
 };
+type Sent = Waiting & {
+  /** Refused once because the session had ended: sent again after a fresh token, once. */
+  renewed?: boolean;
+};
 
 export type RequestHooks = Pick<Pending, 'cacheKey' | 'onOffline'>;
 
 export type Requests = ReturnType<typeof createRequests>;
 
 export function createRequests(deps: {
-  socket: Pick<LiveSocket, 'ready' | 'send' | 'ensureConnected'>;
+  socket: Pick<LiveSocket, 'ready' | 'send' | 'ensureConnected' | 'renew'>;
   readTimeoutMs: number;
   isClosed(): boolean;
   /** Keeps an answer for later offline reads. */
@@ -91,6 +95,16 @@ export function createRequests(deps: {
     /** Hands an answer to the request or listener with its id; answers nobody waits for are dropped. */
     dispatch(msg: Exclude<ServerMessage, { t: 'authed' }>): void {
       if (msg.rid === null) return;
+      const waiting: Sent | undefined = listeners.get(msg.rid) ?? pending.get(msg.rid);
+      if (waiting && msg.t === 'error' && msg.code === 'unauthenticated' && !waiting.renewed) {
+        // Refused by a session that had ended, so not applied: it goes out again after a fresh token.
+        waiting.renewed = true;
+        waiting.sent = false;
+        socket.renew();
+        flush();
+        return;
+      }
+      if (waiting && msg.t !== 'error') waiting.renewed = false;
       const l = listeners.get(msg.rid);
       if (l) {
         deps.remember(msg, l.cacheKey);

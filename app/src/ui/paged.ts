@@ -39,8 +39,8 @@ export interface PagedOptions<T, C> {
   fetchPage: FetchPage<T, C>;
   /** A page shorter than this is the last one, whatever cursor came with it. */
   pageSize?: number;
-  /** The log line of a failure is this prefix and the error. */
-  errorLogPrefix?: string;
+  /** The log line of a failure is this prefix and the error; null for a list that logs nothing. */
+  errorLogPrefix?: string | null;
 }
 
 /**
@@ -122,7 +122,8 @@ export class PagedController<T, C> {
     } catch (e) {
       if (this.request !== request) return;
       this.request = null;
-      log(`${this.options.errorLogPrefix ?? '❌ Erreur pagination: '}${errorMessage(e)}`);
+      const prefix = this.options.errorLogPrefix;
+      if (prefix !== null) log(`${prefix ?? '❌ Erreur pagination: '}${errorMessage(e)}`);
       if (kind === 'first') this.set({ status: 'firstError', items: [], error: e, refreshing: false });
       else if (kind === 'next') this.set({ ...this.state, status: 'nextError', error: e });
       else {

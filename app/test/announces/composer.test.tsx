@@ -3,6 +3,7 @@ import { afterEach, beforeAll, expect, test, vi } from 'vitest';
 import type { AppNavigator } from '../../src/nav/navigator.tsx';
 import { fakeServices } from '../fakes/services.ts';
 import { renderApp } from '../render.tsx';
+import { typeInto } from '../typeInto.ts';
 
 beforeAll(() => {
   URL.createObjectURL ??= () => 'blob:picked';
@@ -25,16 +26,6 @@ const field = (label: string) =>
   Array.from(document.querySelectorAll<HTMLIonInputElement>('ion-input, ion-textarea')).find(
     (i) => i.label === label,
   )! as HTMLIonInputElement;
-
-/** Types into an Ionic field the way a keyboard does: the native element changes, then it reports input. */
-async function type(el: Element, text: string) {
-  await vi.waitFor(() => expect(el.querySelector('input, textarea')).not.toBeNull());
-  const native = el.querySelector<HTMLInputElement>('input, textarea')!;
-  native.value = text;
-  native.dispatchEvent(new Event('input', { bubbles: true }));
-  // React draws the change on a later task; a tap before that would read the form as it was.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function mountComposer(kind: 'promoAnnounce' | 'saleAnnounce') {
   const pickDate = vi.fn(async () => new Date(2030, 0, 15));
@@ -79,23 +70,23 @@ test('a promotion: date picker bounds, a refused publication keeps the form, suc
 
   document.querySelector<HTMLElement>('.announce-composer__image--empty')!.click();
   await vi.waitFor(() => expect(document.querySelector('.announce-composer__picture')).not.toBeNull());
-  await type(field('Titre de la promotion'), 'Casque sans fil');
-  await type(field('Description'), 'Bluetooth 5.3');
+  await typeInto(field('Titre de la promotion'), 'Casque sans fil');
+  await typeInto(field('Description'), 'Bluetooth 5.3');
 
   field('Devise monétaire').click();
   await vi.waitFor(() => expect(document.querySelector('ion-modal.currency-picker [data-code="XOF"]')).not.toBeNull());
   document.querySelector<HTMLElement>('ion-modal.currency-picker [data-code="XOF"]')!.click();
   await vi.waitFor(() => expect(field('Devise monétaire').value).toBe('XOF - FCFA'));
   await vi.waitFor(() => expect(field('Prix original').querySelector('[slot="start"]')?.textContent).toBe('FCFA '));
-  await type(field('Prix original'), '10000');
-  await type(field('Prix promotionnel'), '7450');
+  await typeInto(field('Prix original'), '10000');
+  await typeInto(field('Prix promotionnel'), '7450');
 
   clickText('Sélectionner une date');
   const day = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + n);
   expect(composer.pickDate.mock.calls).toEqual([[{ initial: day(7), min: day(0), max: day(365) }]]);
   await vi.waitFor(() => expect(document.querySelector('.announce-composer__date')?.textContent).toBe('15/01/2030'));
 
-  await type(document.querySelector<HTMLElement>('.phone-input__number')!, '90123456');
+  await typeInto(document.querySelector<HTMLElement>('.phone-input__number')!, '90123456');
 
   const answers = [new Response('bad', { status: 400 }), new Response('{}', { status: 201 })];
   const fetch = vi.fn(async () => answers.shift()!);
@@ -132,11 +123,11 @@ test('a sale shows the currency input once a price is typed, and a phone country
   expect(shownTitles()).toEqual(['Vendre un produit']);
   expect(field('Devise monétaire')).toBeUndefined();
 
-  await type(field('Prix de vente (facultatif)'), '2500');
+  await typeInto(field('Prix de vente (facultatif)'), '2500');
   await vi.waitFor(() => expect(field('Devise monétaire')).toBeDefined());
 
   const number = document.querySelector<HTMLIonInputElement>('.phone-input__number')!;
-  await type(number, '90123456');
+  await typeInto(number, '90123456');
   await vi.waitFor(() => expect(number.value).toBe('90123456'));
   document.querySelector<HTMLElement>('.phone-input__country')!.click();
   await vi.waitFor(() =>

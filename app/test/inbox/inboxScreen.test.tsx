@@ -101,7 +101,8 @@ describe('inbox screen', () => {
     await until(() => live.listening().length === 3);
     who.signOut();
     await until(() => body().includes('Connectez-vous pour voir vos notifications'));
-    expect(live.listening()).toEqual([]);
+    // The queries end in the effects' clean-ups, after the invitation is drawn.
+    await until(() => live.listening().length === 0);
   });
 
   test('waiting, failed with a retry that starts the queries again, then empty', async () => {

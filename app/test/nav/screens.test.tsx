@@ -2,13 +2,13 @@
 import { describe, expect, test } from 'vitest';
 import { AboutScreen } from '../../src/account/AboutScreen.tsx';
 import { AccountScreen } from '../../src/account/AccountScreen.tsx';
-import { MyAnnouncesPlaceholder } from '../../src/account/placeholders.tsx';
 import { SellerBotScreen } from '../../src/account/SellerBotScreen.tsx';
 import { SupportScreen } from '../../src/account/SupportScreen.tsx';
 import { AnnounceComposer } from '../../src/announces/AnnounceComposer.tsx';
 import { AnnounceDetailsScreen } from '../../src/announces/AnnounceDetailsScreen.tsx';
 import { AnnounceTypeChooser } from '../../src/announces/AnnounceTypeChooser.tsx';
 import { HomeFeedScreen } from '../../src/announces/HomeFeedScreen.tsx';
+import { MyAnnouncesScreen } from '../../src/announces/MyAnnouncesScreen.tsx';
 import { PhotoViewer } from '../../src/announces/PhotoViewer.tsx';
 import { AuthGate } from '../../src/app/AuthGate.tsx';
 import { HomeShell } from '../../src/app/HomeShell.tsx';
@@ -52,7 +52,7 @@ const SCREENS: [RouteName, unknown][] = [
   ['AcceptedRequests', AcceptedRequestsScreen],
   ['MyRequests', MyRequestsScreen],
   ['MyRequestDetails', MyRequestDetailsScreen],
-  ['MyAnnounces', MyAnnouncesPlaceholder],
+  ['MyAnnounces', MyAnnouncesScreen],
   ['About', AboutScreen],
   ['Support', SupportScreen],
 ];

@@ -294,7 +294,7 @@ describe('paying for Pro', () => {
 
     end(pay);
     // A payment closes the plans half a second after its confirmation.
-    await vi.waitFor(() => expect(pay.nav.depth).toBe(1 + expected.titles.length), { timeout: 5000 });
+    await vi.waitFor(() => expect(pay.nav.depth).toBe(1 + expected.titles.length));
     await vi.waitFor(() => expect(titles()).toEqual(expected.titles));
     expect({
       verdicts: pay.web.last().verdicts,
@@ -304,7 +304,8 @@ describe('paying for Pro', () => {
       titles: titles(),
       result,
     }).toEqual(expected);
-    expect(pay.web.last().closed).toBe(true);
+    // The view is closed by the payment screen's clean-up, once React has let the popped screen go.
+    await vi.waitFor(() => expect(pay.web.last().closed).toBe(true));
   });
 
   test('a page that cannot be opened is logged; "Recharger" opens it again', async () => {

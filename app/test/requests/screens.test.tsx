@@ -6,6 +6,7 @@ import { SellerBoardScreen } from '../../src/requests/SellerBoardScreen.tsx';
 import { Timestamp, type Fields } from '../../src/store/port.ts';
 import { fakeServices } from '../fakes/services.ts';
 import { renderApp } from '../render.tsx';
+import { typeInto } from '../typeInto.ts';
 import { memoryStore } from './memoryStore.ts';
 
 // The request screens over an in-memory store: the backend's answers are the test's, and what the
@@ -74,15 +75,6 @@ const toasts = () => all<HTMLIonToastElement>('ion-toast').map((t) => t.message)
 const boardNames = () =>
   all('.seller-board article.request-card').map((c) => c.querySelector('.request-card__name')!.textContent);
 
-/** Types into an Ionic field the way a keyboard does: the native element changes, then it reports input. */
-async function type(el: Element, text: string) {
-  await vi.waitFor(() => expect(el.querySelector('input, textarea')).not.toBeNull());
-  const native = el.querySelector<HTMLInputElement>('input, textarea')!;
-  native.value = text;
-  native.dispatchEvent(new Event('input', { bubbles: true }));
-  // React draws the change on a later task; a tap before that would read the form as it was.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
 const field = (label: string) => all<HTMLIonInputElement>('ion-input, ion-textarea').find((i) => i.label === label)!;
 
 /** The board as the shell's second slot, for a signed-in seller; the shell's due taps reach it. */
@@ -138,11 +130,11 @@ describe('the board', () => {
     button('Créer une demande')!.click();
     await vi.waitFor(() => expect(onTop('ion-title')?.textContent).toBe('Rechercher un produit'));
     const sent = backend({ status: 200, then: () => put('Pagne Vlisco', 0, { assistedRequest: true }) });
-    await type(field('Nom du produit *'), 'Pagne Vlisco');
-    await type(onTop('.phone-input__number')!, '90112233');
+    await typeInto(field('Nom du produit *'), 'Pagne Vlisco');
+    await typeInto(onTop('.phone-input__number')!, '90112233');
     button('Publier ma demande')!.click();
     await vi.waitFor(() => expect(toasts()).toContain('Veuillez entrer une adresse'));
-    await type(field('Adresse *'), 'Kpalimé');
+    await typeInto(field('Adresse *'), 'Kpalimé');
     onTop<HTMLIonCheckboxElement>('.request-composer__assisted ion-checkbox')!.click();
     await vi.waitFor(() => expect(textOnTop()).toContain('vous autorisez Marzeli à vous contacter'));
     button('Publier ma demande')!.click();
@@ -226,13 +218,13 @@ describe('details and claim', () => {
     }
 
     await openSheet();
-    await type(sheetField('phone'), '   ');
+    await typeInto(sheetField('phone'), '   ');
     button('Envoyer', sheet())!.click();
     await vi.waitFor(() => expect(sheetField('phone').errorText).toBe('Numéro requis'));
     expect([sent.length, sheet().isOpen]).toEqual([0, true]);
 
-    await type(sheetField('phone'), ' +228 91 00 00 00 ');
-    await type(sheetField('message'), 'En blanc ');
+    await typeInto(sheetField('phone'), ' +228 91 00 00 00 ');
+    await typeInto(sheetField('message'), 'En blanc ');
     button('Envoyer', sheet())!.click();
 
     await vi.waitFor(() => expect(document.querySelector('ion-alert')?.header).toBe('Acceptation envoyée'));
@@ -252,7 +244,7 @@ describe('details and claim', () => {
     await mountBoard();
     await openFirstCard('Ciment CPJ 45');
     await openSheet();
-    await type(sheetField('phone'), '90112233');
+    await typeInto(sheetField('phone'), '90112233');
     button('Envoyer', sheet())!.click();
 
     await vi.waitFor(() => expect(toasts()).toContain('Erreur : Exception: Demande déjà acceptée'));

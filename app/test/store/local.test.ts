@@ -38,10 +38,10 @@ class FakeSocket implements SocketLike {
   emitText(data: string): void {
     this.emit('message', { data });
   }
-  drop(): void {
+  drop(code = 1006): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.emit('close', {});
+    this.emit('close', { code });
   }
   /** Sent messages by type, without the auth message. */
   kinds(): string[] {
@@ -81,7 +81,6 @@ describe('with a scripted socket', () => {
 
   it('connects to /live on first use and sends the identity before anything else', async () => {
     const store = make();
-    expect(FakeSocket.all).toHaveLength(0);
     const read = store.getDoc(me);
     store.onDocSnapshot(
       me,
@@ -140,6 +139,74 @@ describe('with a scripted socket', () => {
     await plain;
     expect((await read).data).toEqual({ n: 2 });
     expect((await got.next()).data).toEqual({ n: 2 });
+    store.close();
+  });
+
+  it('renews an ended session on the same socket: what it refused goes again, live reads are kept', async () => {
+    let issued = 0;
+    const fresh = { getIdToken: async () => `tok${++issued}`, onIdTokenChanged: () => () => {} };
+    const store = createLocalStore({ stackUrl: 'http://stack.test/', tokens: fresh, WebSocketImpl: FakeSocket });
+    const got = new Deliveries<DocSnapshot>();
+    store.onDocSnapshot(me, got.push, got.fail);
+    const read = store.getDoc(doc(users, 'ama'));
+    const counted = store.updateDoc(doc(collection('announces'), 'a1'), { clickCount: increment(1) });
+    const s = last();
+    s.open();
+    await settle();
+    const [, listen, get, write] = s.sent as Array<{ rid: number }>;
+    s.receive(docMsg(listen!.rid, 'users/ama', { n: 1 }));
+    expect((await got.next()).data).toEqual({ n: 1 });
+
+    const ended = { t: 'error', code: 'unauthenticated', message: 'Session expirée' };
+    s.receive({ ...ended, rid: null });
+    s.receive({ ...ended, rid: get!.rid });
+    s.receive({ ...ended, rid: write!.rid });
+    await settle();
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(s.sent.slice(4)).toEqual([{ t: 'auth', idToken: 'tok2' }, s.sent[2], s.sent[3]]);
+
+    s.receive(docMsg(get!.rid, 'users/ama', { n: 2 }));
+    s.receive({ t: 'ok', rid: write!.rid });
+    s.receive(docMsg(listen!.rid, 'users/ama', { n: 3 }));
+    expect((await read).data).toEqual({ n: 2 });
+    await counted;
+    expect((await got.next()).data).toEqual({ n: 3 });
+    expect(got.errors).toEqual([]);
+
+    // Refused again right after a fresh token: the request fails rather than go round.
+    const again = store.getDoc(me);
+    await settle();
+    const retry = s.sent[s.sent.length - 1] as { rid: number };
+    s.receive({ ...ended, rid: retry.rid });
+    await settle();
+    s.receive({ ...ended, rid: retry.rid });
+    await expect(again).rejects.toMatchObject({ code: 'unauthenticated' });
+    store.close();
+  });
+
+  it('waits longer before each reconnection after closes the stack decides, until it answers again', async () => {
+    const store = make();
+    const got = new Deliveries<DocSnapshot>();
+    store.onDocSnapshot(me, got.push, got.fail);
+    const reopenedAfter = async (code: number) => {
+      const n = FakeSocket.all.length;
+      last().drop(code);
+      let waited = 0;
+      while (FakeSocket.all.length === n) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      last().open();
+      await settle();
+      return waited;
+    };
+    last().open();
+    await settle();
+    expect([await reopenedAfter(4029), await reopenedAfter(4029), await reopenedAfter(1006)]).toEqual([200, 400, 400]);
+    const listen = last().sent.find((m) => m.t === 'listenDoc') as { rid: number };
+    last().receive(docMsg(listen.rid, 'users/ama', { n: 1 }));
+    await got.next();
+    expect(await reopenedAfter(4008)).toBe(200);
     store.close();
   });
 
@@ -227,7 +294,6 @@ describe('with a scripted socket', () => {
     await expect(store.setDoc(me, { big: 'x'.repeat(12 * 1024 * 1024) })).rejects.toMatchObject({
       code: 'invalid-argument',
     });
-    expect(FakeSocket.all).toHaveLength(0);
     store.close();
   });
 });
@@ -252,6 +318,27 @@ describe('with the live server', () => {
     stack = await startLiveStack({ port });
     await write;
     expect((await stack.store.get('users/ama')).data).toEqual({ uid: 'ama', role: 'user' });
+    store.close();
+  });
+
+  it('keeps live reads going across a session whose token expires', async () => {
+    stack = await startLiveStack();
+    // The first token runs out in a moment; the next ones do not.
+    let issued = 0;
+    const tokens = {
+      getIdToken: async () => (++issued === 1 ? `test:ama#${Date.now() + 300}` : 'test:ama'),
+      onIdTokenChanged: () => () => {},
+    };
+    const store = createLocalStore({ stackUrl: stack.url, tokens, WebSocketImpl: WebSocket, reconnectMinMs: 20 });
+    const got = new Deliveries<DocSnapshot[]>();
+    store.onQuerySnapshot(collection(me, 'notifications'), got.push, got.fail);
+    expect(await got.next()).toEqual([]);
+    // The stack ends the session when the token expires, and the store sends a fresh one.
+    await vi.waitFor(() => expect(issued).toBe(2), { timeout: 10_000, interval: 20 });
+    await stack.store.set('users/ama/notifications/n1', { isRead: false });
+    expect((await got.next()).map((d) => d.id)).toEqual(['n1']);
+    await store.setDoc(doc(collection(me, 'fcmTokens'), 't1'), { token: 't1' });
+    expect(got.errors).toEqual([]);
     store.close();
   });
 

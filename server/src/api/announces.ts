@@ -18,15 +18,16 @@ import {
   type Timestamp,
   type WriteFields,
 } from '@marzeli/contract';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import sharp from 'sharp';
 import { z } from 'zod';
-import { refusal } from '../http/failures.ts';
+import { refusal, type Failure } from '../http/failures.ts';
 import { invalidRequestMessage, readMultipart, validated } from '../http/validate.ts';
 import { log as defaultLog } from '../log.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { BackendApp, BackendDeps, BackendEnv } from './app.ts';
 import { ok } from './envelope.ts';
+import { deleteMediaUrls } from './mediaFiles.ts';
 
 /** The picker keeps the photo under 5 MiB; the WebP versions made from it are far smaller. */
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -228,7 +229,26 @@ async function storeImages(media: MediaStorage, product: Uint8Array, thumbnail: 
   }
 }
 
-/** "/create-announce": a Pro user's new offer, stored as "pending" until a moderator decides. */
+const deleteMessages = {
+  notFound: 'Annonce introuvable',
+  notOwner: "Vous n'êtes pas autorisé à supprimer cette annonce",
+  badId: "Identifiant d'annonce invalide",
+} as const;
+
+const ANNOUNCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Store id characters only: "%2F", "..", blanks never become part of a store path. */
+const announceId: MiddlewareHandler = async (c, next) => {
+  if (!ANNOUNCE_ID.test(c.req.param('id') ?? '')) throw refusal(400, deleteMessages.badId);
+  await next();
+};
+
+type DeleteOutcome = { refused: Failure } | { files: unknown[] };
+
+/**
+ * "/create-announce": a Pro user's new offer, stored as "pending" until a moderator decides.
+ * "/delete-announce/{id}": the owner's offer, its search record and its two images.
+ */
 export function registerAnnounces(app: BackendApp, deps: BackendDeps): void {
   const log = deps.log ?? defaultLog;
 
@@ -265,5 +285,27 @@ export function registerAnnounces(app: BackendApp, deps: BackendDeps): void {
     }
     log(`📩 Nouvelle annonce en attente de validation : ${id}`);
     return ok(c, { message: 'Annonce envoyée, en attente de validation', id }, 201);
+  });
+
+  app.delete('/delete-announce/:id', announceId, async (c) => {
+    const uid = c.get('user').uid;
+    const id = c.req.param('id');
+    const path = `announces/${id}`;
+    // The search index follows the store's commits: its record leaves with the document.
+    const outcome = await deps.store.transaction<DeleteOutcome>([path], (read) => {
+      const doc = read(path);
+      const refuse = (status: Failure['status'], message: string) => ({
+        writes: [],
+        result: { refused: { status, message } },
+      });
+      if (!doc.exists) return refuse(404, deleteMessages.notFound);
+      if (doc.data.userId !== uid) return refuse(403, deleteMessages.notOwner);
+      return { writes: [{ op: 'delete', path }], result: { files: [doc.data.image, doc.data.thumbnail] } };
+    });
+    if ('refused' in outcome) throw refusal(outcome.refused.status, outcome.refused.message);
+    // Only once no document points at them.
+    await deleteMediaUrls(deps.media, outcome.files, log, "Image d'annonce");
+    log(`🗑️ Annonce supprimée : ${id}`);
+    return ok(c, { message: 'Annonce supprimée' });
   });
 }

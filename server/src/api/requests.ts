@@ -18,12 +18,13 @@ import { errorMessage } from '../errors.ts';
 import { refusal, type Failure } from '../http/failures.ts';
 import { invalidRequestMessage, readJson, readMultipart, validated } from '../http/validate.ts';
 import { log as defaultLog, type Log } from '../log.ts';
-import { mediaIdFromUrl, type MediaStorage } from '../media/storage.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import type { PushSender } from '../push/sender.ts';
 import { newDocId } from '../store/ids.ts';
 import type { DocSnapshot } from '../store/port.ts';
 import type { BackendApp, BackendDeps, BackendEnv } from './app.ts';
 import { ok } from './envelope.ts';
+import { deleteMediaUrls } from './mediaFiles.ts';
 import { isPartIssue, photoParts, readPhoto, RequestForm, type RequestPhoto } from './requestForm.ts';
 
 const DAY_MS = 86_400_000;
@@ -96,16 +97,6 @@ async function storePhotos(media: MediaStorage, photos: RequestPhoto[]): Promise
     throw failed.reason;
   }
   return stored;
-}
-
-async function deletePhotos(media: MediaStorage, urls: unknown, log: Log): Promise<void> {
-  const ids = (Array.isArray(urls) ? urls : []).flatMap((u) => {
-    const id = typeof u === 'string' ? mediaIdFromUrl(u) : null;
-    return id ? [id] : [];
-  });
-  for (const r of await Promise.allSettled(ids.map((id) => media.delete(id)))) {
-    if (r.status === 'rejected') log(`⚠️ Photo de demande non supprimée : ${errorMessage(r.reason)}`);
-  }
 }
 
 /** Operators hear of a claim without any phone number: a topic is open to whoever subscribes. */
@@ -227,7 +218,7 @@ export function registerRequests(app: BackendApp, deps: BackendDeps): void {
     );
     if ('refused' in outcome) throw refusal(outcome.refused.status, outcome.refused.message);
     // Only once no document points at them.
-    await deletePhotos(deps.media, outcome.images, log);
+    await deleteMediaUrls(deps.media, Array.isArray(outcome.images) ? outcome.images : [], log, 'Photo de demande');
     log(`🗑️ Demande supprimée : ${id}`);
     return ok(c, { message: 'Demande supprimée' });
   });

@@ -5,11 +5,14 @@ import { RequestError } from './errors.ts';
 import { canQuery, canWrite } from './rules.ts';
 import { readAllowed, type Subscriptions } from './subscriptions.ts';
 
-type Request = Exclude<LiveRequest, { t: 'auth' }>;
+export type Request = Exclude<LiveRequest, { t: 'auth' }>;
 
-/** Answers one request of an identified connection, checked against the access rules; throws to refuse. */
+/**
+ * Answers one request of an identified connection, checked against the access rules; throws to
+ * refuse. Reads answer at once; a write answers once its commit is on disk.
+ */
 export function createRequestHandler(store: SqliteStore, subscriptions: Subscriptions) {
-  return function handle(conn: Conn, msg: Request): void {
+  return function handle(conn: Conn, msg: Request): void | Promise<void> {
     switch (msg.t) {
       case 'get': {
         const d = store.readDoc(msg.path);
@@ -35,12 +38,12 @@ export function createRequestHandler(store: SqliteStore, subscriptions: Subscrip
         return;
       case 'write': {
         const auth = conn.auth;
-        store.commit(msg.ops, (path, before, after) => {
-          if (!canWrite(auth, path, before, after))
-            throw new RequestError('permission-denied', `Écriture refusée : ${path}`);
-        });
-        send(conn, okMessage(msg.rid));
-        return;
+        return store
+          .commit(msg.ops, (path, before, after) => {
+            if (!canWrite(auth, path, before, after))
+              throw new RequestError('permission-denied', `Écriture refusée : ${path}`);
+          })
+          .then(() => send(conn, okMessage(msg.rid)));
       }
     }
   };

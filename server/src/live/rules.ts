@@ -88,7 +88,9 @@ export function canQuery(auth: Auth, q: Query): boolean {
 /**
  * May `auth` turn the document at `path` from `before` into `after` (null: missing or deleted)?
  * (null, null) asks whether this user may write there at all: an update of a missing document
- * is refused before it is reported missing.
+ * is refused before it is reported missing. A message is asked about each operation and, for a
+ * document it writes more than once, about the whole change too, as Firestore judges a request:
+ * so two clicks in one message are one click too many.
  */
 export function canWrite(auth: Auth, path: string, before: Doc, after: Doc): boolean {
   if (auth === null) return false;

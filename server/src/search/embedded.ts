@@ -2,7 +2,7 @@ import type { Fields } from '@marzeli/contract';
 import type Database from 'better-sqlite3';
 import { log as defaultLog, type Log } from '../log.ts';
 import { fieldsFromStored } from '../store/document.ts';
-import type { CommitChange, SqliteStore } from '../store/sqlite.ts';
+import type { SqliteStore } from '../store/sqlite.ts';
 import type { SearchIndex, SearchQuery, SearchResult } from './port.ts';
 import { hasEnded, searchRecord, type OfferHit, type SearchRecord } from './record.ts';
 import { allowedTypos, indexTerms, queryWords, type QueryWord } from './text.ts';
@@ -92,6 +92,23 @@ type PageOf = (seqs: number[], nbHits: number) => SearchResult;
 const WORD_BITS = 0x3ff;
 const typosOf = (score: number) => (score >> 10) & 0x1f;
 const titledOf = (score: number) => (score >> 15) & 0xf;
+/**
+ * Changes to the vocabulary's counts, held back until the writes they come from are committed: a
+ * rolled-back delete must not leave its offer's words unknown to the planner, nor a rolled-back
+ * insert leave words that no offer holds.
+ */
+class TermCounts {
+  private readonly changes = new Map<string, number>();
+
+  add(term: string, n: number): void {
+    this.changes.set(term, (this.changes.get(term) ?? 0) + n);
+  }
+
+  applyTo(vocabulary: Vocabulary): void {
+    for (const [term, n] of this.changes) if (n !== 0) vocabulary.count(term, n);
+  }
+}
+
 /** Greater is better: more words, then fewer typos, then more words in the title. */
 const tierOf = (score: number) => (popcount(score & WORD_BITS) << 9) | ((31 - typosOf(score)) << 4) | titledOf(score);
 
@@ -121,7 +138,11 @@ export class EmbeddedSearchIndex implements SearchIndex {
     const created = this.ensureSchema(version);
     this.st = statements(this.db);
     // Hooked before the rebuild reads the store: no commit can slip in between (one connection).
-    this.unhook = store.addCommitHook('announces', (changes) => this.applyChanges(changes));
+    this.unhook = store.addCommitHook('announces', (changes) => {
+      const counts = new TermCounts();
+      for (const c of changes) this.write(c.id, searchRecord(c.id, c.after), counts);
+      return () => counts.applyTo(this.vocabulary);
+    });
     if (created || this.size() === 0) {
       const n = this.rebuild();
       if (n > 0) log(`🔍 Index de recherche reconstruit : ${n} annonces actives`);
@@ -152,18 +173,20 @@ export class EmbeddedSearchIndex implements SearchIndex {
 
   /** Indexes every active offer of the store again, in one transaction; returns how many. */
   rebuild(): number {
+    const counts = new TermCounts();
     const n = this.db.transaction(() => {
       this.st.clearOffers.run();
       this.st.clearText.run();
-      this.vocabulary.clear();
       let count = 0;
       for (const d of this.store.queryDocs({ collection: 'announces', where: [['status', 'active']] })) {
         if (d.parsed === null) continue;
-        this.write(d.id, searchRecord(d.id, fieldsFromStored(d.parsed)));
+        this.write(d.id, searchRecord(d.id, fieldsFromStored(d.parsed)), counts);
         count++;
       }
       return count;
     })();
+    this.vocabulary.clear();
+    counts.applyTo(this.vocabulary);
     // One segment per term: what a fresh build makes cheapest to read.
     this.st.optimize.run();
     return n;
@@ -179,21 +202,24 @@ export class EmbeddedSearchIndex implements SearchIndex {
     this.unhook();
   }
 
-  private applyChanges(changes: CommitChange[]): void {
-    for (const c of changes) this.write(c.id, searchRecord(c.id, c.after));
-  }
-
   async upsert(id: string, offer: Fields | null): Promise<void> {
-    this.db.transaction(() => this.write(id, searchRecord(id, offer)))();
+    this.inTransaction((counts) => this.write(id, searchRecord(id, offer), counts));
   }
 
   async remove(id: string): Promise<void> {
-    this.db.transaction(() => this.write(id, null))();
+    this.inTransaction((counts) => this.write(id, null, counts));
   }
 
-  // ---- Writes, always inside the caller's transaction.
+  /** Writes of the index's own, with the vocabulary following only once they are committed. */
+  private inTransaction(run: (counts: TermCounts) => void): void {
+    const counts = new TermCounts();
+    this.db.transaction(() => run(counts))();
+    counts.applyTo(this.vocabulary);
+  }
 
-  private write(id: string, offer: SearchRecord | null): void {
+  // ---- Writes, always inside the caller's transaction; `counts` gathers their vocabulary changes.
+
+  private write(id: string, offer: SearchRecord | null, counts: TermCounts): void {
     // An ended promotion would only be purged by the next search.
     const record = offer && !hasEnded(offer, Date.now()) ? offer : null;
     const old = this.st.byId.get(id) as OfferRow | undefined;
@@ -209,21 +235,21 @@ export class EmbeddedSearchIndex implements SearchIndex {
       // A click counted, or any change of a field the index does not keep.
       return;
     }
-    if (old) this.drop(old);
+    if (old) this.drop(old, counts);
     if (record === null) return;
     const seq = this.freeSeq(record);
     const title = indexTerms(record.title);
     const description = indexTerms(record.description);
     this.st.insertOffer.run(seq, id, record.endsAt, hit, title.join(' '));
     this.st.insertText.run(seq, title.join(' '), description.join(' '));
-    for (const t of new Set([...title, ...description])) this.vocabulary.count(t, 1);
+    for (const t of new Set([...title, ...description])) counts.add(t, 1);
   }
 
-  private drop(row: OfferRow): void {
+  private drop(row: OfferRow, counts: TermCounts): void {
     this.st.deleteOffer.run(row.seq);
     this.st.deleteText.run(row.seq);
     const hit = JSON.parse(row.hit) as OfferHit;
-    for (const t of new Set(indexTerms(`${hit.title ?? ''} ${hit.description ?? ''}`))) this.vocabulary.count(t, -1);
+    for (const t of new Set(indexTerms(`${hit.title ?? ''} ${hit.description ?? ''}`))) counts.add(t, -1);
   }
 
   private facetBits(country: string, type: string): number {
@@ -257,9 +283,9 @@ export class EmbeddedSearchIndex implements SearchIndex {
   private purgeEnded(now: number): void {
     const first = this.st.firstEnd.get() as number | null;
     if (first === null || first >= now) return;
-    this.db.transaction(() => {
-      for (const row of this.st.endedBefore.all(now) as OfferRow[]) this.drop(row);
-    })();
+    this.inTransaction((counts) => {
+      for (const row of this.st.endedBefore.all(now) as OfferRow[]) this.drop(row, counts);
+    });
   }
 
   async search(query: SearchQuery): Promise<SearchResult> {

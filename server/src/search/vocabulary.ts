@@ -9,8 +9,8 @@ const hasDigit = (term: string) => /\d/.test(term);
 /**
  * The index's terms with how many offers hold each, to plan a query without asking the index:
  * which words are rare, and which terms are a few edits from a query word. Counts follow every
- * write; after a commit that rolls back they are off by that commit, which only shifts a plan.
- * A term whose count falls to zero stays listed and simply matches nothing.
+ * committed write (the index hands them over only once the commit is done). A term whose count
+ * falls to zero stays listed and simply matches nothing.
  */
 export class Vocabulary {
   private readonly docs = new Map<string, number>();

@@ -162,6 +162,7 @@ export const pictures = {
   gamepad: { drawing: 'gamepad', label: 'Manette', colors: violet, ratio: 1.5 },
   console: { drawing: 'gamepad', label: 'Console', colors: rose, ratio: 4 / 3 },
   sunglasses: { drawing: 'sunglasses', label: 'Lunettes', colors: sun, ratio: 1.5 },
+  aviator: { drawing: 'sunglasses', label: 'Aviateur', colors: warm, ratio: 1.5 },
   dress: { drawing: 'dress', label: 'Robe wax', colors: sun, ratio: 0.75 },
   pagne: { drawing: 'fabric', label: 'Pagne wax', colors: rose, ratio: 1 },
   kente: { drawing: 'fabric', label: 'Kente', colors: leaf, ratio: 0.8 },
@@ -296,7 +297,7 @@ export const offers = {
     salePrice: 15000,
   }),
   rayban: sale({
-    owner: 'awa', picture: 'sunglasses', category: 'Accessoires', status: 'rejected', daysAgo: 11,
+    owner: 'awa', picture: 'aviator', category: 'Accessoires', status: 'rejected', daysAgo: 11,
     title: 'Lunettes de soleil Ray-Ban',
     description: 'Modèle aviateur, étui inclus.',
     salePrice: 9000,

@@ -16,14 +16,35 @@ import { fieldsFromStored } from './document.ts';
 import { defaultIndexFile, readFirestoreIndexes, type IndexDefinition } from './indexes.ts';
 import { parseCollectionPath, parseDocPath } from './paths.ts';
 import { StoreError, transactionReader, type ServerStore, type TxPlan } from './port.ts';
-import { commitOps, Refusal, type CommitHook, type CommitHookEntry, type WriteCheck } from './sqliteCommit.ts';
-import { QueryEngine, type StoredDoc } from './sqliteQuery.ts';
+import {
+  commitOps,
+  Refusal,
+  type CommitHook,
+  type CommitHookEntry,
+  type WriteCheck,
+  type WrittenText,
+} from './sqliteCommit.ts';
+import { QueryEngine, type QueryShape, type StoredDoc } from './sqliteQuery.ts';
 import { indexNames, openDatabase, StatementCache } from './sqliteSchema.ts';
+import { WalSync } from './walSync.ts';
 
-export type { CommitChange, CommitHook, WriteCheck } from './sqliteCommit.ts';
-export type { StoredDoc } from './sqliteQuery.ts';
+export type { CommitChange, CommitHook, WriteCheck, WrittenText } from './sqliteCommit.ts';
+export type { QueryShape, StoredDoc } from './sqliteQuery.ts';
 
 type Row = { id: string; data: string };
+
+/** Told of each commit once it is durable: the paths it wrote and their text before and after. */
+export type CommitListener = (changedPaths: string[], written: WrittenText[]) => void;
+
+/** A commit waiting for the next group: it runs inside the group's transaction, in its own savepoint. */
+type Queued = {
+  apply(): Applied & { result: unknown };
+  resolve(result: unknown): void;
+  reject(e: unknown): void;
+};
+
+/** What a commit wrote, and what its hooks run once the transaction holding it is over. */
+type Applied = { written: WrittenText[]; afterCommit: Array<() => void> };
 
 function autoId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -43,16 +64,31 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   private readonly statements: StatementCache;
   private readonly queries: QueryEngine;
-  private readonly listeners = new Set<(changedPaths: string[]) => void>();
+  private readonly listeners = new Set<CommitListener>();
   private readonly hooks = new Set<CommitHookEntry>();
   private lastCommitMicros = 0;
   private closed = false;
+  private queued: Queued[] = [];
+  private groupScheduled = false;
+  private groups = 0;
+  /** Flushes the log off the event loop; null when SQLite syncs at each commit itself. */
+  private readonly wal: WalSync | null;
+  /** Groups committed and waiting for the log to reach the disk. */
+  private flushing = Promise.resolve();
 
   constructor(file: string, indexes: IndexDefinition[]) {
     this.file = file;
     this.db = openDatabase(file, indexes);
     this.statements = new StatementCache(this.db);
     this.queries = new QueryEngine(this.db, this.statements, (coll, id) => this.readText(coll, id));
+    this.wal = file === ':memory:' ? null : WalSync.open(file);
+    // The log is flushed before any commit is answered (see commitGroup), so SQLite need not
+    // flush it inside each commit; it still syncs around its checkpoints.
+    // Checkpoints too run off the loop (WalSync.committed).
+    if (this.wal) {
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('wal_autocheckpoint = 0');
+    }
   }
 
   /** The SQLite handle, for modules that keep tables of their own in the same file (search index). */
@@ -75,10 +111,13 @@ export class SqliteStore implements ServerStore {
     try {
       return fn();
     } catch (e) {
-      if (e instanceof Refusal) throw e.reason;
-      if (e instanceof StoreError) throw e;
-      throw new StoreError('internal', `Erreur de la base de documents : ${errorMessage(e)}`);
+      throw storeFailure(e);
     }
+  }
+
+  /** Transactions committed so far, each holding one or more commits (for tests and the benchmark). */
+  get groupCount(): number {
+    return this.groups;
   }
 
   // ---- Reads.
@@ -101,10 +140,15 @@ export class SqliteStore implements ServerStore {
     return this.guard(() => this.queries.query(q));
   }
 
+  /** How to tell, without running the query, whether a written document can change its result. */
+  queryShape(q: Query): QueryShape {
+    return this.guard(() => this.queries.shape(q));
+  }
+
   // ---- Writes.
 
-  /** Subscribes to committed writes; the listener gets the paths a commit wrote. */
-  onCommit(listener: (changedPaths: string[]) => void): () => void {
+  /** Subscribes to committed writes; the listener is called for each commit once it is durable. */
+  onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -123,30 +167,110 @@ export class SqliteStore implements ServerStore {
     return new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
   }
 
-  /** Applies the operations atomically and returns the paths written. */
-  commit(ops: WriteOp[], check?: WriteCheck): string[] {
-    const changed = this.guard(() =>
-      commitOps(
-        this.db,
-        this.statements,
-        (coll, id) => this.readText(coll, id),
-        ops,
-        () => this.nextCommitTime(),
-        this.hooks,
-        check,
-      ),
+  private applyOps(ops: WriteOp[], check?: WriteCheck): Applied {
+    return commitOps(
+      this.db,
+      this.statements,
+      (coll, id) => this.readText(coll, id),
+      ops,
+      () => this.nextCommitTime(),
+      this.hooks,
+      check,
     );
-    this.queries.forget(changed);
-    if (changed.length > 0) {
-      for (const l of this.listeners) {
+  }
+
+  /**
+   * Applies the operations atomically and resolves with the paths written once they are on disk.
+   * Commits asked for in the same task share one transaction, and transactions committed while the
+   * log is being flushed share the next flush; each commit keeps its own savepoint, so a refused
+   * one leaves the others whole.
+   */
+  commit(ops: WriteOp[], check?: WriteCheck): Promise<string[]> {
+    return this.enqueue(() => {
+      const applied = this.guard(() => this.applyOps(ops, check));
+      return { ...applied, result: applied.written.map((w) => w.path) };
+    }) as Promise<string[]>;
+  }
+
+  private enqueue(apply: Queued['apply']): Promise<unknown> {
+    if (this.closed) return Promise.reject(new StoreError('internal', 'Base de documents fermée'));
+    return new Promise((resolve, reject) => {
+      this.queued.push({ apply, resolve, reject });
+      // Right after the current task: every commit it asked for (a turn of the live server's
+      // requests, one HTTP request) shares the transaction, and no other task waits in between.
+      if (!this.groupScheduled) {
+        this.groupScheduled = true;
+        queueMicrotask(() => this.commitGroup());
+      }
+    });
+  }
+
+  /**
+   * One transaction for every commit queued. A commit that fails rolls back its own savepoint
+   * (commitOps nests its transaction). The answers, and the listeners, wait until the log is on
+   * disk; meanwhile the event loop goes on, and a read may already see these writes.
+   */
+  private commitGroup(): void {
+    this.groupScheduled = false;
+    const group = this.queued.splice(0);
+    if (group.length === 0) return;
+    const outcomes: Array<({ ok: true; result: unknown } & Applied) | { ok: false; error: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const q of group) {
+          try {
+            outcomes.push({ ok: true, ...q.apply() });
+          } catch (e) {
+            outcomes.push({ ok: false, error: e });
+          }
+        }
+      })();
+    } catch (e) {
+      // The transaction itself failed (disk full, I/O error): none of its commits is stored.
+      const failure = storeFailure(e);
+      for (const q of group) q.reject(failure);
+      return;
+    }
+    this.groups++;
+    for (const o of outcomes) {
+      if (!o.ok) continue;
+      for (const then of o.afterCommit) {
         try {
-          l(changed);
+          then();
         } catch (e) {
-          log(`❌ Erreur d'un abonné aux écritures : ${errorMessage(e)}`);
+          log(`❌ Erreur d'un crochet après écriture : ${errorMessage(e)}`);
         }
       }
     }
-    return changed;
+    const answer = () =>
+      group.forEach((q, i) => {
+        const o = outcomes[i]!;
+        if (!o.ok) return q.reject(o.error);
+        const paths = o.written.map((w) => w.path);
+        this.queries.forget(paths);
+        if (paths.length > 0) {
+          for (const l of this.listeners) {
+            try {
+              l(paths, o.written);
+            } catch (e) {
+              log(`❌ Erreur d'un abonné aux écritures : ${errorMessage(e)}`);
+            }
+          }
+        }
+        q.resolve(o.result);
+      });
+    if (!this.wal || outcomes.every((o) => !o.ok)) return answer();
+    this.wal.committed((e) => {
+      log(`⚠️ Report du journal dans la base impossible : ${errorMessage(e)}`);
+      // SQLite takes the checkpoints back on this connection.
+      this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    const durable = this.wal.sync().then(answer, (e: unknown) => {
+      log(`❌ Écriture du journal sur le disque impossible : ${errorMessage(e)}`);
+      const failure = new StoreError('internal', 'Écriture non confirmée sur le disque');
+      for (const q of group) q.reject(failure);
+    });
+    this.flushing = this.flushing.then(() => durable);
   }
 
   // ---- ServerStore.
@@ -163,37 +287,38 @@ export class SqliteStore implements ServerStore {
   async add(collection: string, data: WriteFields): Promise<string> {
     const coll = this.guard(() => parseCollectionPath(collection).path);
     const id = autoId();
-    this.commit([{ op: 'set', path: `${coll}/${id}`, data }]);
+    await this.commit([{ op: 'set', path: `${coll}/${id}`, data }]);
     return id;
   }
 
   async set(path: string, data: WriteFields, opts?: { merge?: boolean }): Promise<void> {
-    this.commit([{ op: 'set', path, data, merge: opts?.merge === true }]);
+    await this.commit([{ op: 'set', path, data, merge: opts?.merge === true }]);
   }
 
   async update(path: string, data: WriteFields): Promise<void> {
-    this.commit([{ op: 'update', path, data }]);
+    await this.commit([{ op: 'update', path, data }]);
   }
 
   async delete(path: string): Promise<void> {
-    this.commit([{ op: 'delete', path }]);
+    await this.commit([{ op: 'delete', path }]);
   }
 
   async batch(ops: WriteOp[]): Promise<void> {
-    this.commit(ops);
+    await this.commit(ops);
   }
 
-  // Reads and commits are synchronous: reading, deciding and committing in one turn of the event
-  // loop leaves no room for another write of this process, the only writer.
-  async transaction<T>(paths: string[], decide: (read: (path: string) => DocSnapshot) => TxPlan<T>): Promise<T> {
-    const snaps = new Map<string, DocSnapshot>();
-    for (const p of paths) {
-      const d = this.readDoc(p);
-      snaps.set(p, snapshot(d));
-    }
-    const plan = decide(transactionReader(snaps));
-    if (plan.writes.length > 0) this.commit(plan.writes);
-    return plan.result;
+  // The reads, the decision and the writes run together inside the group's transaction, in one
+  // synchronous step: no other write of this process, the only writer, comes in between.
+  transaction<T>(paths: string[], decide: (read: (path: string) => DocSnapshot) => TxPlan<T>): Promise<T> {
+    return this.enqueue(() => {
+      const snaps = new Map<string, DocSnapshot>();
+      for (const p of paths) snaps.set(p, snapshot(this.readDoc(p)));
+      // What `decide` throws is the caller's own refusal: it goes back untouched.
+      const plan = decide(transactionReader(snaps));
+      const applied =
+        plan.writes.length > 0 ? this.guard(() => this.applyOps(plan.writes)) : { written: [], afterCommit: [] };
+      return { ...applied, result: plan.result };
+    }) as Promise<T>;
   }
 
   async getTagged(path: string): Promise<TaggedDoc> {
@@ -211,7 +336,11 @@ export class SqliteStore implements ServerStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Commits already asked for are finished first, and answered once on disk.
+    this.commitGroup();
     this.closed = true;
+    await this.flushing;
+    await this.wal?.close();
     this.listeners.clear();
     this.hooks.clear();
     this.statements.clear();
@@ -222,6 +351,12 @@ export class SqliteStore implements ServerStore {
       this.db.close();
     }
   }
+}
+
+function storeFailure(e: unknown): unknown {
+  if (e instanceof Refusal) return e.reason;
+  if (e instanceof StoreError) return e;
+  return new StoreError('internal', `Erreur de la base de documents : ${errorMessage(e)}`);
 }
 
 const exactFields = (text: string) => parseJsonKeepingNumbers(text) as { [k: string]: Tagged };

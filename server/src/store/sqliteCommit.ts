@@ -27,11 +27,15 @@ export type WriteCheck = (path: string, before: Fields | null, after: Fields | n
 
 /** A document a commit wrote: its data before the commit and after it (null when missing). */
 export type CommitChange = { path: string; id: string; before: Fields | null; after: Fields | null };
+/** A document a commit wrote, and its stored text after it (null when deleted). */
+export type WrittenText = { path: string; collection: string; id: string; after: string | null };
 /**
  * Runs inside a commit's transaction, after its writes, with the documents it wrote in one
  * collection; it may write tables of its own in the same database. Throwing rolls the commit back.
+ * What it returns runs once the transaction has committed, never after a rollback: the place for
+ * state held outside the database, which a rollback could not undo.
  */
-export type CommitHook = (changes: CommitChange[]) => void;
+export type CommitHook = (changes: CommitChange[]) => void | (() => void);
 /** A hook and the collection (exact path) whose documents it is told about. */
 export type CommitHookEntry = { collection: string; run: CommitHook };
 
@@ -43,8 +47,11 @@ export class Refusal {
 }
 
 /**
- * Applies the operations atomically and returns the paths written; a refused commit writes nothing.
- * The hooks see what the commit wrote once every document is written, still inside the transaction.
+ * Applies the operations atomically and returns the documents written, with what the hooks left
+ * to do once the transaction is over; a refused commit writes nothing. The hooks see what the
+ * commit wrote once every document is written, still inside the transaction. Each operation is checked against the state the previous ones left, and a document
+ * written more than once is checked again from its state before the commit to its final one, so
+ * that a rule on the change (one click more) holds for the commit as a whole.
  */
 export function commitOps(
   db: Database.Database,
@@ -54,7 +61,7 @@ export function commitOps(
   commitTime: () => Timestamp,
   hooks: Iterable<CommitHookEntry>,
   check?: WriteCheck,
-): string[] {
+): { written: WrittenText[]; afterCommit: Array<() => void> } {
   if (!Array.isArray(ops)) throw invalid('Liste d’opérations attendue');
   if (ops.length > MAX_BATCH_OPS) throw invalid(`Lot trop grand : ${ops.length} opérations (maximum ${MAX_BATCH_OPS})`);
   const prepared = ops.map((op, i) => {
@@ -65,7 +72,7 @@ export function commitOps(
       throw e;
     }
   });
-  if (prepared.length === 0) return [];
+  if (prepared.length === 0) return { written: [], afterCommit: [] };
   const time = commitTime();
   return db.transaction(() => {
     const docs = new Map<string, WrittenDoc>();
@@ -74,7 +81,7 @@ export function commitOps(
       if (!d) {
         const text = readText(p.coll, p.id);
         const original = text === null ? null : decodeDocument(text);
-        d = { coll: p.coll, id: p.id, original, current: original, text };
+        d = { coll: p.coll, id: p.id, original, current: original, text, writes: 0 };
         docs.set(p.path, d);
       }
       const before = d.current;
@@ -96,6 +103,14 @@ export function commitOps(
       if (check) refuseUnless(check, p.path, before ? fieldsOf(before) : null, after ? fieldsOf(after) : null);
       d.current = after;
       d.text = text;
+      d.writes++;
+    }
+    if (check) {
+      for (const [path, d] of docs) {
+        if (d.writes > 1) {
+          refuseUnless(check, path, d.original && fieldsOf(d.original), d.current && fieldsOf(d.current));
+        }
+      }
     }
     const upsert = statements.get(
       'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
@@ -105,8 +120,13 @@ export function commitOps(
       if (d.text === null) remove.run(d.coll, d.id);
       else upsert.run(d.coll, d.id, d.text);
     }
-    for (const hook of hooks) runHook(hook, docs);
-    return [...docs.keys()];
+    const afterCommit: Array<() => void> = [];
+    for (const hook of hooks) {
+      const then = runHook(hook, docs);
+      if (then) afterCommit.push(then);
+    }
+    const written = [...docs].map(([path, d]) => ({ path, collection: d.coll, id: d.id, after: d.text }));
+    return { written, afterCommit };
   })();
 }
 
@@ -117,9 +137,11 @@ type WrittenDoc = {
   original: FieldMap | null;
   current: FieldMap | null;
   text: string | null;
+  /** Operations of the commit on this document. */
+  writes: number;
 };
 
-function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void {
+function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void | (() => void) {
   const changes: CommitChange[] = [];
   for (const [path, d] of docs) {
     if (d.coll !== hook.collection) continue;
@@ -132,7 +154,7 @@ function runHook(hook: CommitHookEntry, docs: Map<string, WrittenDoc>): void {
   }
   if (changes.length === 0) return;
   try {
-    hook.run(changes);
+    return hook.run(changes);
   } catch (e) {
     // Whatever the hook threw, the commit failed on the server's side, not the caller's.
     throw new StoreError('internal', `Erreur d'un crochet d'écriture sur ${hook.collection} : ${errorMessage(e)}`);

@@ -17,6 +17,19 @@ const MAX_LIMITS_PER_SHAPE = 8;
 /** A document as stored: its JSON text (null when missing) and that text parsed by JSON.parse. */
 export type StoredDoc = { id: string; path: string; text: string | null; parsed: Record<string, Tagged> | null };
 
+/**
+ * What a live query needs to tell whether a written document can change its result without running
+ * it: whether the document matches, and where it sorts. Keys compare as SQLite orders the rows.
+ */
+export type QueryShape = {
+  collection: string;
+  ordered: boolean;
+  /** The filters hold and, for an ordered query, the order field is there. */
+  matches(doc: Record<string, unknown>): boolean;
+  /** (kind, value, id) of an ordered query; (0, 0, id) of an unordered one. */
+  keyOf(doc: Record<string, unknown>, id: string): { r: unknown; v: unknown; id: string };
+};
+
 type Filter = {
   segments: string[];
   /** 'eq': SQL narrows by value, then the row is checked exactly; 'null': SQL IS NULL; 'js': checked only here. */
@@ -109,6 +122,18 @@ export class QueryEngine {
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${first.source}`).all(c.params) as Array<{ detail: string }>).map(
       (r) => r.detail,
     );
+  }
+
+  /** The query's shape for deciding which writes can change its result; throws as query() would. */
+  shape(q: Query): QueryShape {
+    const c = this.compile(q);
+    const order = c.order;
+    return {
+      collection: c.collection,
+      ordered: order !== null,
+      matches: (doc) => this.matches(c, doc) && (order === null || storedField(doc, order) !== undefined),
+      keyOf: (doc, id) => (order ? { ...this.orderKeyOf(storedField(doc, order), null), id } : { r: 0, v: 0, id }),
+    };
   }
 
   /** These documents were written: a page that ended on one of them reads its order value again. */

@@ -3,13 +3,19 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createLiveServer } from '../live/server.ts';
+import type { LiveLimits } from '../live/limits.ts';
+import { createLiveServer, type LiveStats, type VerifiedToken } from '../live/server.ts';
+import type { RefreshObserver } from '../live/subscriptions.ts';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite.ts';
 
-/** Tokens of the form "test:<uid>" are accepted; anything else is refused. */
-export async function verifyTestToken(idToken: string): Promise<{ uid: string }> {
-  if (!idToken.startsWith('test:') || idToken.length === 5) throw new Error('jeton refusé');
-  return { uid: idToken.slice(5) };
+/**
+ * Tokens of the form "test:<uid>" are accepted, and "test:<uid>#<ms>" until that time (milliseconds
+ * since the epoch); anything else is refused.
+ */
+export async function verifyTestToken(idToken: string): Promise<VerifiedToken> {
+  const m = /^test:([^#]+)(?:#(\d+))?$/.exec(idToken);
+  if (!m) throw new Error('jeton refusé');
+  return m[2] === undefined ? { uid: m[1]! } : { uid: m[1]!, expiresAt: Number(m[2]) };
 }
 
 export type TestLiveServer = {
@@ -17,6 +23,7 @@ export type TestLiveServer = {
   url: string;
   port: number;
   store: SqliteStore;
+  stats(): LiveStats;
   /** Cuts every client connection, as a network drop would. */
   dropConnections(): void;
   /** Stops the server; the store too unless it was handed in. */
@@ -26,11 +33,29 @@ export type TestLiveServer = {
 /**
  * The document store behind its WebSocket alone, on a free port (or the one given), with "test:<uid>"
  * tokens. A store handed in is left open at stop; otherwise a throwaway one is made and removed.
+ * Limits, the budgets' clock and a refresh observer may be given to show the server's bounds.
  */
-export async function startTestLiveServer(opts: { port?: number; store?: SqliteStore } = {}): Promise<TestLiveServer> {
+export async function startTestLiveServer(
+  opts: {
+    port?: number;
+    store?: SqliteStore;
+    limits?: Partial<LiveLimits>;
+    clock?: () => number;
+    observe?: RefreshObserver;
+    /** In place of the "test:<uid>" tokens. */
+    verifyToken?: (idToken: string) => Promise<VerifiedToken>;
+  } = {},
+): Promise<TestLiveServer> {
   const dir = opts.store ? null : mkdtempSync(path.join(tmpdir(), 'marzeli-live-'));
   const store = opts.store ?? openSqliteStore(path.join(dir!, 'store.sqlite'));
-  const live = createLiveServer({ store, verifyToken: verifyTestToken, log: () => {} });
+  const live = createLiveServer({
+    store,
+    verifyToken: opts.verifyToken ?? verifyTestToken,
+    log: () => {},
+    ...(opts.limits && { limits: opts.limits }),
+    ...(opts.clock && { clock: opts.clock }),
+    ...(opts.observe && { observe: opts.observe }),
+  });
   const sockets = new Set<Socket>();
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => {
@@ -44,6 +69,7 @@ export async function startTestLiveServer(opts: { port?: number; store?: SqliteS
     url: `http://127.0.0.1:${port}`,
     port,
     store,
+    stats: () => live.stats(),
     dropConnections() {
       for (const s of sockets) s.destroy();
     },

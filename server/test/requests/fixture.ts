@@ -23,9 +23,9 @@ export async function webpPhoto(width = 64, height = 48): Promise<Uint8Array> {
 
 /**
  * The backend in memory over a real SQLite store and real media files in a throwaway folder;
- * "test:<uid>" tokens. `store` and `media` may be swapped for failing ones.
+ * "test:<uid>" tokens. `store` and `media` may be swapped for failing ones; `log` reads its lines.
  */
-export function memoryBackend(over: { store?: ServerStore; media?: MediaStorage } = {}) {
+export function memoryBackend(over: { store?: ServerStore; media?: MediaStorage; log?: (line: string) => void } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'marzeli-requests-'));
   const store: SqliteStore = openSqliteStore(path.join(dir, 'store.sqlite'));
   const media = createLocalMedia({ dataDir: dir, publicUrl: 'http://stack.test' });
@@ -36,7 +36,7 @@ export function memoryBackend(over: { store?: ServerStore; media?: MediaStorage 
     verifyToken: verifyTestToken,
     push,
     config: loadConfig({}),
-    log: () => {},
+    log: over.log ?? (() => {}),
   });
   const call = (method: string, target: string, uid: string | null, init: RequestInit = {}) =>
     app.request(target, {

@@ -79,6 +79,25 @@ describe('the index follows every change of an offer, in the same commit', () =>
     expect(f.index.size()).toBe(0);
   });
 
+  it.each<[string, WriteOp]>([
+    ['deleted', { op: 'delete', path: 'announces/a1' }],
+    ['retitled', { op: 'update', path: 'announces/a1', data: { title: 'Moto Haojue', description: 'Neuve.' } }],
+  ])(
+    'finds an offer by its words as before when a commit that %s it rolls back after the index wrote',
+    async (_, op) => {
+      await f.store.set('announces/a1', offerDoc(catalogue.fridge));
+      // A later hook of the same commit fails: the index's own writes are undone with it.
+      const unhook = f.store.addCommitHook('announces', () => {
+        throw new Error('refusé');
+      });
+      await expect(f.store.batch([op])).rejects.toMatchObject({ code: 'internal' });
+      unhook();
+      expect(await found('refrigerateur')).toEqual(['a1']);
+      expect(await found('refrigirateur')).toEqual(['a1']);
+      expect(await found('haojue')).toEqual([]);
+    },
+  );
+
   it('indexes an offer the moderators approve, and drops one they refuse', async () => {
     const moderation = createModerationConsole({
       store: f.store,

@@ -215,6 +215,14 @@ describe('demo data on a fresh data folder', () => {
     }
   });
 
+  it('gives each image file to one document only, so deleting an offer or a request breaks no other', () => {
+    const urls = [
+      ...demo.inCollection('announces').flatMap(([, d]) => [d.image as string, d.thumbnail as string]),
+      ...demo.inCollection('productRequests').flatMap(([, d]) => d.images as string[]),
+    ];
+    expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
+  });
+
   it('posts product requests, some claimed by the Pro shop and some with photos', async () => {
     const paths = demo.inCollection('productRequests').map(([p]) => p);
     const requests = demo.inCollection('productRequests').map(([, d]) => d);

@@ -91,6 +91,18 @@ describe('commit hooks', () => {
     ]);
   });
 
+  it('have what they return run once the commit is done, and never after a rollback', async () => {
+    const done: string[] = [];
+    store.addCommitHook('announces', (changes) => () => done.push(...changes.map((c) => c.id)));
+    store.addCommitHook('announces', (changes) => {
+      if (changes.some((c) => c.after?.title === 'refusé')) throw new Error('refusé par le crochet');
+    });
+    await store.set('announces/ok', { title: 'accepté' });
+    await expect(store.set('announces/no', { title: 'refusé' })).rejects.toMatchObject({ code: 'internal' });
+    await store.delete('announces/ok');
+    expect(done).toEqual(['ok', 'ok']);
+  });
+
   it('are not called for a commit that fails, nor once removed', async () => {
     const { seen, stop } = recordChanges('announces');
     await expect(

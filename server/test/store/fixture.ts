@@ -38,6 +38,8 @@ export class WireClient {
   private readonly inbox: ServerMessage[] = [];
   private waiters: Array<() => void> = [];
   readonly opened: Promise<void>;
+  /** The close code and reason, once the socket is closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
 
   constructor(url: string) {
     this.ws = new WebSocket(url);
@@ -49,6 +51,14 @@ export class WireClient {
       this.inbox.push(JSON.parse(data.toString()) as ServerMessage);
       for (const w of this.waiters.splice(0)) w();
     });
+    this.closed = new Promise((resolve) =>
+      this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  /** The socket itself, to stop reading from it or send raw frames. */
+  get socket(): WebSocket {
+    return this.ws;
   }
 
   static async connect(url: string, uid?: string): Promise<WireClient> {
