@@ -17,12 +17,12 @@ const accountEntry = (page: Page, label: string) =>
   page.locator('.home-shell__slot[data-slot="4"] ion-item', { hasText: label }).click();
 const openDetails: Step = async (page) => {
   await page.locator('ion-segment-button', { hasText: 'Promos uniquement' }).click();
-  await page.locator('ion-content[data-tab="promo"] article.announce-card').first().click();
+  await page.locator('ion-content[data-tab="promo"] .announce-card').first().click();
   await page.getByRole('timer').waitFor();
 };
 const openRequest: Step = async (page) => {
   await tab(page, 'Demandes');
-  await page.locator('.seller-board article.request-card').first().click();
+  await page.locator('.seller-board .request-card').first().click();
   await page.locator('.request-details__name').waitFor();
 };
 const openUpgrade: Step = async (page) => {
@@ -61,7 +61,7 @@ const SIGNED_OUT: Array<[string, Step]> = [
 ];
 
 const SIGNED_IN: Array<[string, Step]> = [
-  ['feed', (page) => page.locator('article.announce-card').first().waitFor()],
+  ['feed', (page) => page.locator('.announce-card').first().waitFor()],
   ['details', openDetails],
   [
     'photo viewer',
@@ -75,7 +75,7 @@ const SIGNED_IN: Array<[string, Step]> = [
     'search',
     async (page) => {
       await page.getByRole('button', { name: 'Rechercher', exact: true }).click();
-      await page.locator('article.search-card').first().waitFor();
+      await page.locator('.search-card').first().waitFor();
     },
   ],
   [
@@ -89,7 +89,7 @@ const SIGNED_IN: Array<[string, Step]> = [
     'request board',
     async (page) => {
       await tab(page, 'Demandes');
-      await page.locator('.seller-board article.request-card').first().waitFor();
+      await page.locator('.seller-board .request-card').first().waitFor();
     },
   ],
   ['request details', openRequest],

@@ -23,7 +23,7 @@ describe('feed and details on the seeded marketplace', () => {
     await app?.close();
   });
 
-  const cards = (tab: string) => app.page.locator(`ion-content.feed-tab-list[data-tab="${tab}"] article.announce-card`);
+  const cards = (tab: string) => app.page.locator(`ion-content.feed-tab-list[data-tab="${tab}"] .announce-card`);
   const titles = (tab: string) => cards(tab).locator('.announce-card__title').allTextContents();
 
   test('the feed lists the newest active Togo offers in FCFA, and the promotions tab only promotions', async () => {
@@ -60,7 +60,7 @@ describe('feed and details on the seeded marketplace', () => {
       Number((await stack.admin('GET', `/admin/documents/announces/${offer.id}`)).json.data.clickCount);
     const before = await clicks();
 
-    await page.locator(`ion-content[data-tab="promo"] article.announce-card[data-id="${offer.id}"]`).click();
+    await page.locator(`ion-content[data-tab="promo"] .announce-card[data-id="${offer.id}"]`).click();
     await page.getByRole('heading', { level: 1, name: String(offer.data.title) }).waitFor();
     const timer = page.getByRole('timer');
     const first = await timer.innerText();

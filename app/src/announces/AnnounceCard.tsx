@@ -25,7 +25,7 @@ export interface AnnounceCardProps {
 /** One offer of the feed; the whole card opens its details. */
 export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: AnnounceCardProps) {
   return (
-    <article
+    <div
       className="announce-card"
       role="button"
       tabIndex={0}
@@ -49,6 +49,6 @@ export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: Announc
         alt={post.title}
       />
       <FeedPriceBlock post={post} />
-    </article>
+    </div>
   );
 });

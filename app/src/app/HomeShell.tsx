@@ -13,7 +13,7 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { openAnnounceById } from '../announces/openAnnounceById.ts';
 import { errorMessage } from '../errors.ts';
-import { UnreadBadge, unreadTabLabel } from '../inbox/UnreadBadge.tsx';
+import { UnreadBadge, unreadSpoken } from '../inbox/UnreadBadge.tsx';
 import { useUnreadCount } from '../inbox/useInbox.ts';
 import { ScreenView, useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import type { RouteName } from '../nav/routes.ts';
@@ -153,7 +153,6 @@ function BarEntry({
       type="button"
       role="tab"
       aria-selected={selected}
-      aria-label={unreadTabLabel(label, unread)}
       className="home-shell__entry"
       data-index={entry.index}
       onClick={() => onTap(entry.index)}
@@ -163,6 +162,7 @@ function BarEntry({
         <UnreadBadge count={unread} selected={selected} />
       </span>
       <span className="home-shell__label">{label}</span>
+      {unread > 0 && <span className="home-shell__spoken">{unreadSpoken(unread)}</span>}
     </button>
   );
 }

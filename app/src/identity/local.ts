@@ -203,6 +203,9 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
     const overlay = document.createElement('div');
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', 'Choisir un compte');
+    // Focus goes into the chooser, and back to what opened it when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     Object.assign(overlay.style, {
       position: 'fixed',
       inset: '0',
@@ -221,6 +224,7 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
       if (!data || data.type !== CHOOSER_MESSAGE_TYPE) return;
       window.removeEventListener('message', onMessage);
       overlay.remove();
+      opener?.focus();
       resolve(
         data.ok === true && typeof data.googleIdToken === 'string'
           ? { ok: true, googleIdToken: data.googleIdToken }
@@ -230,6 +234,7 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
     window.addEventListener('message', onMessage);
     overlay.append(frame);
     document.body.append(overlay);
+    frame.focus();
   });
 }
 

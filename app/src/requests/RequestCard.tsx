@@ -18,7 +18,7 @@ export interface RequestCardProps {
 /** One request of a list; the whole card opens its details. */
 export const RequestCard = memo(function RequestCard({ request, onOpen, withBadge = false }: RequestCardProps) {
   return (
-    <article
+    <div
       className="request-card"
       role="button"
       tabIndex={0}
@@ -45,6 +45,6 @@ export const RequestCard = memo(function RequestCard({ request, onOpen, withBadg
           <span>{timeAgo(request.createdAt)}</span>
         </p>
       </div>
-    </article>
+    </div>
   );
 });

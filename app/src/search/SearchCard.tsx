@@ -21,7 +21,7 @@ export interface SearchCardProps {
 /** One row of the search list, for a browsed offer or a search hit alike; the whole row opens it. */
 export function SearchCard({ id, title, description, thumbnail, price, distance, onOpen }: SearchCardProps) {
   return (
-    <article
+    <div
       className="search-card"
       role="button"
       tabIndex={0}
@@ -49,7 +49,7 @@ export function SearchCard({ id, title, description, thumbnail, price, distance,
           </p>
         )}
       </div>
-    </article>
+    </div>
   );
 }
 

@@ -1,5 +1,7 @@
 import { IonSearchbar } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
+import { errorMessage } from '../errors.ts';
+import { log } from '../platform/log.ts';
 
 export const CLEAR_LABEL = 'Effacer';
 
@@ -10,10 +12,16 @@ export function SearchField(props: ComponentProps<typeof IonSearchbar>) {
     const el = bar.current;
     if (!el) return;
     let live = true;
-    // The button exists once the element has drawn itself.
-    void el.componentOnReady().then(() => {
-      if (live) el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', CLEAR_LABEL);
-    });
+    // The button exists once the element is defined (Ionic defines it lazily) and has drawn itself.
+    customElements
+      .whenDefined('ion-searchbar')
+      .then(() => el.componentOnReady())
+      .then(
+        () => {
+          if (live) el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', CLEAR_LABEL);
+        },
+        (e: unknown) => log(`⚠️ Barre de recherche: ${errorMessage(e)}`),
+      );
     return () => {
       live = false;
     };
