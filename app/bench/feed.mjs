@@ -65,7 +65,7 @@ async function newPhone(browser, stack) {
     .click();
   // The gate may show a shell of its own before the sheet's final navigation replaces it.
   await page.locator('.google-button').waitFor({ state: 'detached' });
-  await page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card').first().waitFor();
+  await page.locator('ion-content.feed-tab-list[data-tab="all"] .announce-card').first().waitFor();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }
@@ -103,7 +103,7 @@ function watchHomeTap(ids) {
   );
   const frame = (now) => {
     const b = w.__feedBench;
-    const first = document.querySelector('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+    const first = document.querySelector('ion-content.feed-tab-list[data-tab="all"] .announce-card');
     if (b.tap !== null && first && fresh.has(first.dataset.id)) {
       b.card ??= now;
       const img = first.querySelector('.announce-card__image img');
@@ -169,7 +169,7 @@ async function scrollLongFeed(browser, stack, cpuRate) {
       list.evaluate(async (content) => {
         const scroller = await content.getScrollElement();
         return {
-          cards: content.querySelectorAll('article.announce-card').length,
+          cards: content.querySelectorAll('.announce-card').length,
           atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
         };
       });
