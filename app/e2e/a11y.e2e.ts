@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { blockingViolations } from './fixtures/axe.ts';
 import { chooserFrame, homeTab, settled, signInAs, uidOfEmail } from './fixtures/session.ts';
@@ -256,6 +256,104 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (color
       });
 
       test.each(AS_BASIC)('%s', (_, open) => check(open, (page) => homeTab(page).waitFor()));
+    });
+  });
+});
+
+/** Whether the focus is on `el` or inside it; Ionic's hosts hold it for the button in their shadow. */
+const holdsFocus = (el: Element) => {
+  const chain: Element[] = [];
+  for (let a = document.activeElement; a; a = a.shadowRoot?.activeElement ?? null) chain.push(a);
+  return chain.some((a) => el === a || el.contains(a));
+};
+
+type Overlay = {
+  /** From the home shell to the screen with the element that opens it. */
+  reach: Step;
+  trigger: (page: Page) => Locator;
+  overlay: (page: Page) => Locator;
+  close: Step;
+};
+const escape: Step = (page) => page.keyboard.press('Escape');
+
+// A keyboard or screen-reader user is taken into what opens and back to what opened it.
+const OVERLAYS: Array<[string, Overlay]> = [
+  [
+    'theme sheet',
+    {
+      reach: (page) => tab(page, 'Compte'),
+      trigger: (page) => page.locator('ion-item.account-screen__theme'),
+      overlay: (page) => page.locator('ion-modal.theme-sheet'),
+      close: escape,
+    },
+  ],
+  [
+    'claim sheet',
+    {
+      reach: openRequest,
+      trigger: (page) => page.getByRole('button', { name: 'Accepter la demande' }),
+      overlay: (page) => page.locator('ion-modal.claim-sheet'),
+      close: escape,
+    },
+  ],
+  [
+    'status filter of my announces',
+    {
+      reach: async (page) => {
+        await tab(page, 'Compte');
+        await accountEntry(page, 'Mes annonces');
+        await pushed(page, 'Mes annonces');
+      },
+      trigger: (page) => page.locator('.my-announces__filter[data-filter="Statut"]'),
+      overlay: (page) => page.locator('ion-modal.my-announces-filter-sheet--status'),
+      close: escape,
+    },
+  ],
+];
+
+describe('focus goes into each sheet as it opens and back to its opener as it closes', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('the account chooser', async () => {
+    const { page } = app;
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Commencer maintenant' }).click();
+    await page.locator('ion-item.country-row', { hasText: 'Togo' }).click();
+    const google = page.locator('ion-modal.login-sheet .google-button');
+    await google.click();
+    const chooser = chooserFrame(page);
+    await chooser.getByRole('heading', { name: 'Choisissez un compte' }).waitFor();
+    await expect.poll(() => page.locator('iframe[title="Choisir un compte"]').evaluate(holdsFocus)).toBe(true);
+    await chooser.getByRole('button', { name: 'Annuler' }).click();
+    await page.locator('iframe[title="Choisir un compte"]').waitFor({ state: 'detached' });
+    await expect.poll(() => google.evaluate(holdsFocus)).toBe(true);
+  });
+
+  describe('signed in', () => {
+    beforeAll(async () => {
+      await app.page.goto('/');
+      await signInAs(app.page, 'Awa Mensah');
+    });
+
+    test.each(OVERLAYS)('%s', async (_, { reach, trigger, overlay, close }) => {
+      const { page } = app;
+      await page.goto('/');
+      await homeTab(page).waitFor();
+      await reach(page);
+      await trigger(page).click();
+      await overlay(page).locator('ion-item, ion-button').first().waitFor();
+      await settled(page);
+      await expect.poll(() => overlay(page).evaluate(holdsFocus)).toBe(true);
+      await close(page);
+      await overlay(page).waitFor({ state: 'hidden' });
+      // Ionic gives the focus back once the sheet has gone.
+      await expect.poll(() => trigger(page).evaluate(holdsFocus)).toBe(true);
     });
   });
 });

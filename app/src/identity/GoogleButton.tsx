@@ -16,9 +16,10 @@ export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onP
       data-state={state}
       aria-label={LABEL}
       aria-busy={state === 'progress'}
-      // Only the idle button takes a press: one sign-in at a time.
-      disabled={state !== 'idle'}
-      onClick={onPress}
+      // Only the idle button takes a press: one sign-in at a time. Not `disabled`, which would drop
+      // the focus the account chooser gives back to it.
+      aria-disabled={state !== 'idle'}
+      onClick={state === 'idle' ? onPress : undefined}
     >
       {state === 'idle' && (
         <>
