@@ -357,3 +357,71 @@ describe('focus goes into each sheet as it opens and back to its opener as it cl
     });
   });
 });
+
+/**
+ * Text that a 360 px screen cuts at twice the default size: any text past the screen's sides
+ * (outside a scroller), and any box that clips its text short of its content (line clamps aside).
+ */
+function cutText(): string[] {
+  const page = [...document.querySelectorAll('.ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
+  const found: string[] = [];
+  const scrolls = (el: Element | null): boolean => {
+    for (let e = el; e; e = e.parentElement) {
+      if (['auto', 'scroll'].includes(getComputedStyle(e).overflowX)) return true;
+    }
+    return false;
+  };
+  for (const root of page) {
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      const box = el.getBoundingClientRect();
+      // Text for screen readers only sits in a 1 px box.
+      if (!text || el.getClientRects().length === 0 || (box.width <= 1 && box.height <= 1)) continue;
+      const style = getComputedStyle(el);
+      const name = `${el.tagName.toLowerCase()}.${el.className} « ${el.textContent!.trim().slice(0, 30)} »`;
+      if ((box.right > innerWidth + 1 || box.left < -1) && !scrolls(el.parentElement)) found.push(`dépasse : ${name}`);
+      const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+      const clips = style.overflow !== 'visible' && !clamped;
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+        found.push(`coupé : ${name}`);
+    }
+  }
+  return found;
+}
+
+describe('text twice as large on a 360 px screen', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Loads the app again with the text at 200 %, opens the screen, and looks for cut text. */
+  async function check(open: Step, ready: Step) {
+    const { page } = app;
+    await page.goto('/');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await ready(page);
+    await open(page);
+    await settled(page);
+    expect(await page.evaluate(cutText)).toEqual([]);
+  }
+
+  test.each(SIGNED_OUT.slice(0, 3))('%s', (_, open) =>
+    check(open, (page) => page.getByRole('heading', { name: 'Bienvenue sur Marzeli' }).waitFor()),
+  );
+
+  describe('signed in', () => {
+    beforeAll(async () => {
+      await app.page.goto('/');
+      await signInAs(app.page, 'Awa Mensah');
+    });
+
+    test.each(SIGNED_IN.filter(([name]) => ['feed', 'details', 'inbox', 'account', 'upgrade'].includes(name)))(
+      '%s',
+      (_, open) => check(open, (page) => homeTab(page).waitFor()),
+    );
+  });
+});
