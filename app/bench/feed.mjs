@@ -82,7 +82,7 @@ async function newPhone(browser, stack) {
     .click();
   // The gate may show a shell of its own before the sheet's final navigation replaces it.
   await page.locator('.google-button').waitFor({ state: 'detached' });
-  await page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card').first().waitFor();
+  await page.locator('ion-content.feed-tab-list[data-tab="all"] .announce-card').first().waitFor();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }
@@ -120,7 +120,7 @@ function watchHomeTap(ids) {
   );
   const frame = (now) => {
     const b = w.__feedBench;
-    const first = document.querySelector('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+    const first = document.querySelector('ion-content.feed-tab-list[data-tab="all"] .announce-card');
     if (b.tap !== null && first && fresh.has(first.dataset.id)) {
       b.card ??= now;
       const img = first.querySelector('.announce-card__image img');
@@ -136,7 +136,7 @@ function watchHomeTap(ids) {
  * asked for once its card comes near the screen, and a jump would skip the ones in between.
  */
 async function showWholePage(page) {
-  const cards = page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+  const cards = page.locator('ion-content.feed-tab-list[data-tab="all"] div.announce-card');
   for (let i = 0; i < PAGE_SIZE; i++) await cards.nth(i).scrollIntoViewIfNeeded();
 }
 
@@ -225,7 +225,7 @@ function watchFrames() {
   // The cards are read once a frame through a live collection: the watching itself must not be
   // what takes the main thread.
   const tab = document.querySelector('ion-content.feed-tab-list[data-tab="all"]');
-  const articles = tab.getElementsByTagName('article');
+  const articles = tab.getElementsByClassName('announce-card');
   const frame = (now) => {
     const f = w.__frames;
     if (f.last !== null) f.worstGap = Math.max(f.worstGap, now - f.last);
@@ -267,7 +267,7 @@ async function scrollLongFeed(browser, stack, cpuRate) {
       longTasks: window.__frames.longTasks,
       worstGap: window.__frames.worstGap,
       mostCards: window.__frames.mostCards,
-      cardsNow: document.querySelectorAll('ion-content.feed-tab-list[data-tab="all"] article.announce-card').length,
+      cardsNow: document.querySelectorAll('ion-content.feed-tab-list[data-tab="all"] div.announce-card').length,
     }));
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');

@@ -146,7 +146,7 @@ function watchHome() {
   const frame = (now) => {
     if (w.__shellAt === undefined && document.querySelector('.home-shell')) w.__shellAt = now;
     const img = document.querySelector(
-      'ion-content.feed-tab-list[data-tab="all"] article.announce-card .announce-card__image img',
+      'ion-content.feed-tab-list[data-tab="all"] .announce-card .announce-card__image img',
     );
     if (w.__pictureAt === undefined && img && img.complete && img.naturalWidth > 0) w.__pictureAt = now;
     if (w.__pictureAt === undefined) requestAnimationFrame(frame);
@@ -225,7 +225,7 @@ try {
     const page = await context.newPage();
     await page.goto(url);
     await signIn(page);
-    await page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card img').first().waitFor();
+    await page.locator('ion-content.feed-tab-list[data-tab="all"] .announce-card img').first().waitFor();
     if (worker)
       await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
     await page.waitForTimeout(6000);

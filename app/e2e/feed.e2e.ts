@@ -23,7 +23,7 @@ describe('feed and details on the seeded marketplace', () => {
     await app?.close();
   });
 
-  const cards = (tab: string) => app.page.locator(`ion-content.feed-tab-list[data-tab="${tab}"] article.announce-card`);
+  const cards = (tab: string) => app.page.locator(`ion-content.feed-tab-list[data-tab="${tab}"] .announce-card`);
   const titles = (tab: string) => cards(tab).locator('.announce-card__title').allTextContents();
 
   test('the feed lists the newest active Togo offers in FCFA, and the promotions tab only promotions', async () => {
@@ -60,7 +60,7 @@ describe('feed and details on the seeded marketplace', () => {
       Number((await stack.admin('GET', `/admin/documents/announces/${offer.id}`)).json.data.clickCount);
     const before = await clicks();
 
-    await page.locator(`ion-content[data-tab="promo"] article.announce-card[data-id="${offer.id}"]`).click();
+    await page.locator(`ion-content[data-tab="promo"] .announce-card[data-id="${offer.id}"]`).click();
     await page.getByRole('heading', { level: 1, name: String(offer.data.title) }).waitFor();
     const timer = page.getByRole('timer');
     const first = await timer.innerText();
@@ -112,7 +112,7 @@ describe('feed and details on the seeded marketplace', () => {
         const seen: string[] = [];
         let most = 0;
         const note = () => {
-          const shown = content.querySelectorAll<HTMLElement>('article.announce-card');
+          const shown = content.querySelectorAll<HTMLElement>('div.announce-card');
           most = Math.max(most, shown.length);
           for (const c of shown) if (!seen.includes(c.dataset.id!)) seen.push(c.dataset.id!);
         };
@@ -130,7 +130,7 @@ describe('feed and details on the seeded marketplace', () => {
         }
         observer.disconnect();
         // The card at the top of the screen stays where it is while the list settles around it.
-        const top = [...content.querySelectorAll<HTMLElement>('article.announce-card')].find(
+        const top = [...content.querySelectorAll<HTMLElement>('div.announce-card')].find(
           (c) => c.getBoundingClientRect().bottom > scroller.getBoundingClientRect().top,
         )!;
         const before = top.getBoundingClientRect().top;

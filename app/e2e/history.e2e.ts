@@ -16,7 +16,7 @@ const path = (page: Page) => {
   return `${url.pathname}${url.search}`;
 };
 
-const feedCards = (page: Page) => page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+const feedCards = (page: Page) => page.locator('ion-content.feed-tab-list[data-tab="all"] div.announce-card');
 const detailsTitle = (page: Page, title: unknown) => page.getByRole('heading', { level: 1, name: String(title) });
 /** The details screens the nav holds, shown or leaving. */
 const detailsScreens = (page: Page) => page.locator('ion-nav ion-content.details');

@@ -81,9 +81,9 @@ describe('the inbox on the local stack', () => {
     await expect(first.getAttribute('data-id')).resolves.toBe(approved.id);
     await expect(first.getAttribute('data-state')).resolves.toBe('unread');
     await expect(first.locator('.inbox-tile__time').textContent()).resolves.toBe('Il y a 0 min');
-    // The approval's green, as the theme gives it.
+    // The approval's green, in the shade the theme gives icons and small text on the tile.
     await expect(first.locator('.inbox-tile__icon').evaluate((e) => getComputedStyle(e).color)).resolves.toBe(
-      'rgb(76, 175, 80)',
+      'rgb(46, 125, 50)',
     );
     await settledScreenshot(app, 'inbox-2-unread');
 

@@ -13,7 +13,7 @@ describe("a Pro shop's own offers", () => {
   });
   afterAll(() => app?.close());
 
-  const cards = () => app.page.locator('article.my-announce-card');
+  const cards = () => app.page.locator('.my-announce-card');
   const titles = () => app.page.locator('.my-announce-card__title').allTextContents();
 
   test('filters the pending ones, finds one by a word of its description and deletes it with its images', async () => {

@@ -36,7 +36,7 @@ describe('offers already read, with the stack gone', () => {
 
   test('the feed reloads its first page from the device', async () => {
     const { page } = app;
-    const cards = page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+    const cards = page.locator('ion-content.feed-tab-list[data-tab="all"] .announce-card');
     await cards.nth(9).waitFor();
     const ids = (await cards.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!))).slice(0, 10);
     const titles = () => cards.locator('.announce-card__title').allTextContents();
@@ -57,7 +57,7 @@ describe('offers already read, with the stack gone', () => {
       const w = window as Window & { __feedEmptied?: boolean };
       const tab = document.querySelector('ion-content.feed-tab-list[data-tab="all"]')!;
       new MutationObserver(() => {
-        if (tab.querySelectorAll('article.announce-card').length === 0) w.__feedEmptied = true;
+        if (tab.querySelectorAll('.announce-card').length === 0) w.__feedEmptied = true;
       }).observe(tab, { childList: true, subtree: true });
     });
     // The first tap on the home slot reloads its visible tab.

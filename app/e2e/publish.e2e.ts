@@ -42,7 +42,7 @@ describe('publishing a promotion, from the form to the feed', () => {
     await photo?.remove();
   });
 
-  const promoCards = () => app.page.locator('ion-content.feed-tab-list[data-tab="promo"] article.announce-card');
+  const promoCards = () => app.page.locator('ion-content.feed-tab-list[data-tab="promo"] .announce-card');
 
   test('a Pro shop publishes, the offer waits, is approved in the console and shows in the feed', async () => {
     const { page, stack, context } = app;

@@ -34,7 +34,7 @@ describe('the installed web app, online then with the stack gone', () => {
     await app?.close();
   });
 
-  const cards = () => app.page.locator('ion-content.feed-tab-list[data-tab="all"] article.announce-card');
+  const cards = () => app.page.locator('ion-content.feed-tab-list[data-tab="all"] .announce-card');
   const FIRST = 4;
   /** Titles and picture states of the first cards (the ones on screen). */
   const firstCards = () =>

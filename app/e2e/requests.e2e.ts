@@ -9,7 +9,7 @@ const SELLER_MESSAGE = 'Bonjour, je l’ai en stock à 240 000 FCFA, pose compri
 
 type Stored = { id: string; data: Record<string, unknown> };
 
-const boardCards = (page: Page) => page.locator('.seller-board article.request-card');
+const boardCards = (page: Page) => page.locator('.seller-board .request-card');
 const boardCard = (page: Page, name: string) => boardCards(page).filter({ hasText: name });
 const acceptedBadge = (page: Page) => page.locator('.seller-board__badge');
 
@@ -155,7 +155,7 @@ describe('a product request, from the buyer to a shop and back', () => {
     await page.getByRole('tab', { name: 'Compte' }).click();
     await page.getByText('Mes demandes', { exact: true }).click();
     await page.locator('ion-title', { hasText: 'Mes demandes de produits' }).waitFor();
-    const mine = page.locator(`article.request-card[data-id="${id}"]`);
+    const mine = page.locator(`.request-card[data-id="${id}"]`);
     await mine.waitFor();
     await expect(mine.locator('.request-badge').textContent()).resolves.toBe('Active');
     await settledScreenshot(app, 'requests-9-mine');

@@ -11,7 +11,7 @@ const NOWHERE = 'qxzvkw';
 /** From the feed's title bar to the search screen, with its first browse page drawn. */
 async function openSearch(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Rechercher', exact: true }).click();
-  await page.locator('article.search-card').first().waitFor();
+  await page.locator('.search-card').first().waitFor();
 }
 
 /** Types into the query field and presses the keyboard's search key. */
@@ -43,7 +43,7 @@ describe('search for a Basic user', () => {
     await openSearch(page);
     await expect(chips(page).locator('ion-chip').allTextContents()).resolves.toEqual(['Tout', 'Promotions', 'Ventes']);
     // Browsing shows the store's offers: a promotion with its price before, struck through.
-    await page.locator('article.search-card .styled--struck').first().waitFor();
+    await page.locator('.search-card .styled--struck').first().waitFor();
     await settledScreenshot(app, 'search-0-browse');
 
     await searchFor(page, 'telephone');
@@ -79,7 +79,7 @@ describe('search for the Premium demo user', () => {
     await searchFor(page, 'telephone');
     // The browsing list may still show the same offer until the hits replace it.
     await page.getByRole('button', { name: 'Effacer' }).waitFor();
-    const card = page.locator('article.search-card', { hasText: PHONE_OFFER });
+    const card = page.locator('.search-card', { hasText: PHONE_OFFER });
     await card.waitFor();
     await expect.poll(() => card.locator('.search-card__price').innerText()).toMatch(/^FCFA 14\s500$/);
     await settledScreenshot(app, 'search-2-premium-hits');

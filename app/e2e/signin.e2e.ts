@@ -34,7 +34,7 @@ describe('sign-in, push and sign-out in the browser', () => {
     await chooser.getByLabel('Nom').fill(NEW_USER.name);
     await chooser.getByLabel('Adresse e-mail').fill(NEW_USER.email);
     await signInWith(page, () => chooser.getByRole('button', { name: 'Continuer', exact: true }).click());
-    await page.locator('article.announce-card').first().waitFor();
+    await page.locator('.announce-card').first().waitFor();
     await settledScreenshot(app, 'signin-3-home');
 
     const uid = await uidOfEmail(app, NEW_USER.email);

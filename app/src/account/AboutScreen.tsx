@@ -23,19 +23,19 @@ const INFO_CARDS = [
     title: 'Notre Mission',
     text: 'Kobalo connecte les acheteurs et les boutiques autour des meilleures Offres disponibles près de vous.',
     icon: rocketOutline,
-    hue: 'var(--ion-color-primary)',
+    hue: 'var(--app-accent-text)',
   },
   {
     title: 'Pour les Boutiques',
     text: 'Publiez vos Offres, augmentez votre visibilité et attirez plus de clients facilement.',
     icon: storefrontOutline,
-    hue: 'var(--app-blue-500)',
+    hue: 'var(--app-blue-text)',
   },
   {
     title: 'Pour les Utilisateurs',
     text: 'Recherchez des produits, publiez des demandes et recevez des offres adaptées à vos besoins.',
     icon: peopleOutline,
-    hue: 'var(--ion-color-success)',
+    hue: 'var(--app-green-text)',
   },
 ] as const;
 
@@ -66,7 +66,7 @@ export function AboutScreen() {
       <IonHeader className={collapsed ? 'about-screen__bar about-screen__bar--collapsed' : 'about-screen__bar'}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" aria-label="Retour" />
           </IonButtons>
           <img className="about-screen__bar-logo" src={APP_LOGO} alt="" width={32} height={32} aria-hidden="true" />
         </IonToolbar>

@@ -18,6 +18,7 @@ export function ThemeSheet({ isOpen, onDidDismiss }: ThemeSheetProps) {
   return (
     <IonModal
       className="theme-sheet"
+      aria-label="Thème"
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -38,7 +39,9 @@ export function ThemeSheet({ isOpen, onDidDismiss }: ThemeSheetProps) {
             >
               <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
               <IonLabel>{themeModeLabel(row.mode)}</IonLabel>
-              {row.mode === mode && <IonIcon slot="end" icon={checkmark} color="primary" aria-label="Sélectionné" />}
+              {row.mode === mode && (
+                <IonIcon slot="end" icon={checkmark} className="theme-sheet__selected" aria-label="Sélectionné" />
+              )}
             </IonItem>
           ))}
         </IonList>

@@ -39,7 +39,7 @@ export interface AnnounceCardProps {
 export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: AnnounceCardProps) {
   const { config } = useServices();
   return (
-    <article
+    <div
       className="announce-card"
       role="button"
       tabIndex={0}
@@ -63,6 +63,6 @@ export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: Announc
         alt={post.title}
       />
       <FeedPriceBlock post={post} />
-    </article>
+    </div>
   );
 });

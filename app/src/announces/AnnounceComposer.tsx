@@ -199,7 +199,7 @@ function ImageArea({ image, onPick, onRemove }: { image: Blob | null; onPick: ()
   if (!url) {
     return (
       <button type="button" className="announce-composer__image announce-composer__image--empty" onClick={onPick}>
-        <IonIcon icon={camera} color="warning" className="announce-composer__camera" aria-hidden="true" />
+        <IonIcon icon={camera} className="announce-composer__camera" aria-hidden="true" />
         <span className="announce-composer__image-title">Ajouter une photo</span>
         <span className="announce-composer__image-hint">JPG, PNG jusqu'à 5 Mo</span>
       </button>
@@ -207,13 +207,13 @@ function ImageArea({ image, onPick, onRemove }: { image: Blob | null; onPick: ()
   }
   return (
     <div className="announce-composer__image">
-      <img src={url} alt="" className="announce-composer__picture" />
+      <img src={url} alt="Photo de l'annonce" className="announce-composer__picture" />
       <div className="announce-composer__image-actions">
-        <IonButton size="small" shape="round" aria-label="Changer la photo" onClick={onPick}>
-          <IonIcon slot="icon-only" icon={create} />
+        <IonButton shape="round" aria-label="Changer la photo" onClick={onPick}>
+          <IonIcon slot="icon-only" icon={create} aria-hidden="true" />
         </IonButton>
-        <IonButton size="small" shape="round" color="danger" aria-label="Supprimer la photo" onClick={onRemove}>
-          <IonIcon slot="icon-only" icon={trash} />
+        <IonButton shape="round" color="danger" aria-label="Supprimer la photo" onClick={onRemove}>
+          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
         </IonButton>
       </div>
     </div>

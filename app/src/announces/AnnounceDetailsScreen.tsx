@@ -89,9 +89,9 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
           role="button"
           tabIndex={0}
           aria-label="Voir la photo"
-          onClick={() => void navigator.push('PhotoViewer', { url: post.image })}
+          onClick={() => void navigator.push('PhotoViewer', { url: post.image, alt: post.title })}
         >
-          <DetailsHeaderImage url={post.image} />
+          <DetailsHeaderImage url={post.image} alt={post.title} />
         </div>
       </div>
       <section className="details-panel">

@@ -24,27 +24,33 @@ export function CountdownCard({ endDate }: { endDate: Date }) {
 
   const view = countdownSegments(remaining);
   if (view === null) return null;
-  if (view.kind === 'expired') {
-    return (
-      <div className="countdown countdown--expired" role="status">
-        {view.text}
-      </div>
-    );
-  }
   return (
-    <div className="countdown" role="timer">
-      <p className="countdown__header">{view.header}</p>
-      <div className="countdown__boxes">
-        {view.boxes.map((b, i) => (
-          <Fragment key={b.unit}>
-            {i > 0 && <span className="countdown__colon">:</span>}
-            <span className="countdown__box">
-              <span className="countdown__value">{b.value}</span>
-              <span className="countdown__unit">{b.unit}</span>
-            </span>
-          </Fragment>
-        ))}
+    <>
+      {view.kind === 'running' && (
+        // Never read out as it ticks: a screen reader reads it when the user goes to it.
+        <div className="countdown" role="timer" aria-live="off">
+          <p className="countdown__header">{view.header}</p>
+          <div className="countdown__boxes">
+            {view.boxes.map((b, i) => (
+              <Fragment key={b.unit}>
+                {i > 0 && (
+                  <span className="countdown__colon" aria-hidden="true">
+                    :
+                  </span>
+                )}
+                <span className="countdown__box">
+                  <span className="countdown__value">{b.value}</span>
+                  <span className="countdown__unit">{b.unit}</span>
+                </span>
+              </Fragment>
+            ))}
+          </div>
+        </div>
+      )}
+      {/* There from the start, so that the end of the offer is announced when it comes. */}
+      <div className="countdown-end" role="status">
+        {view.kind === 'expired' && <div className="countdown countdown--expired">{view.text}</div>}
       </div>
-    </div>
+    </>
   );
 }

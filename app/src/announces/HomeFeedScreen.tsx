@@ -78,7 +78,7 @@ export function HomeFeedScreen() {
           </div>
           <IonButtons slot="end">
             <IonButton aria-label="Rechercher" onClick={() => void navigator.push('Search')}>
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
             <button
               type="button"

@@ -14,7 +14,7 @@ export interface MyAnnounceCardProps {
 /** One of the owner's offers: its state, its price and its contact clicks; a tap opens its sheet. */
 export const MyAnnounceCard = memo(function MyAnnounceCard({ announce, onOpen }: MyAnnounceCardProps) {
   return (
-    <article
+    <div
       className="my-announce-card"
       role="button"
       tabIndex={0}
@@ -24,7 +24,7 @@ export const MyAnnounceCard = memo(function MyAnnounceCard({ announce, onOpen }:
         if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(announce);
       }}
     >
-      <MyAnnounceThumbnail url={announce.thumbnail} size={100} />
+      <MyAnnounceThumbnail url={announce.thumbnail} alt={announce.title} size={100} />
       <div className="my-announce-card__body">
         <div className="my-announce-card__badges">
           <OwnerTypeBadge type={announce.type} />
@@ -41,6 +41,6 @@ export const MyAnnounceCard = memo(function MyAnnounceCard({ announce, onOpen }:
           <span className="my-announce-card__age">{timeAgo(announce.createdAt)}</span>
         </div>
       </div>
-    </article>
+    </div>
   );
 });

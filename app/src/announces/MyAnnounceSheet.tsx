@@ -29,6 +29,7 @@ export function MyAnnounceSheet({ announce, onClosed }: MyAnnounceSheetProps) {
     <IonModal
       ref={modal}
       className="my-announce-sheet"
+      aria-label={announce?.title ?? 'Annonce'}
       isOpen={announce !== null}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -41,7 +42,7 @@ export function MyAnnounceSheet({ announce, onClosed }: MyAnnounceSheetProps) {
       {announce && (
         <div className="my-announce-sheet__body">
           <div className="my-announce-sheet__head">
-            <MyAnnounceThumbnail url={announce.thumbnail} size={80} />
+            <MyAnnounceThumbnail url={announce.thumbnail} alt={announce.title} size={80} />
             <div className="my-announce-sheet__head-text">
               <h2 className="my-announce-sheet__title">{announce.title}</h2>
               <OwnerTypeBadge type={announce.type} />

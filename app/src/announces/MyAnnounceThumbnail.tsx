@@ -7,11 +7,11 @@ import { NetworkImage } from '../ui/NetworkImage.tsx';
 const DECODE_WIDTH = 300;
 
 /** A square thumbnail cropped to fill, or a placeholder icon when there is none or it cannot load. */
-export function MyAnnounceThumbnail({ url, size }: { url: string; size: number }) {
-  return <Thumbnail key={url} url={url} size={size} />;
+export function MyAnnounceThumbnail({ url, alt, size }: { url: string; alt: string; size: number }) {
+  return <Thumbnail key={url} url={url} alt={alt} size={size} />;
 }
 
-function Thumbnail({ url, size }: { url: string; size: number }) {
+function Thumbnail({ url, alt, size }: { url: string; alt: string; size: number }) {
   const [failed, setFailed] = useState(false);
   const box = { width: size, height: size };
   if (url === '' || failed) {
@@ -23,7 +23,7 @@ function Thumbnail({ url, size }: { url: string; size: number }) {
   }
   return (
     <div className="my-announce-thumb" style={box}>
-      <NetworkImage url={url} fit="cover" decodeWidth={DECODE_WIDTH} onError={() => setFailed(true)} />
+      <NetworkImage url={url} fit="cover" decodeWidth={DECODE_WIDTH} alt={alt} onError={() => setFailed(true)} />
     </div>
   );
 }

@@ -11,6 +11,8 @@ export interface MyAnnouncesFilterSheetProps<V extends string> {
   onPick(value: V | null): void;
   onDidDismiss(): void;
   className: string;
+  /** The sheet's name for a screen reader: the filter it sets. */
+  label: string;
 }
 
 /** The choices of one filter; the current one carries a check mark, a tap picks and closes. */
@@ -22,10 +24,12 @@ export function MyAnnouncesFilterSheet<V extends string>({
   onPick,
   onDidDismiss,
   className,
+  label,
 }: MyAnnouncesFilterSheetProps<V>) {
   return (
     <IonModal
       className={`my-announces-filter-sheet ${className}`}
+      aria-label={label}
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -49,7 +53,12 @@ export function MyAnnouncesFilterSheet<V extends string>({
                 <IonIcon slot="start" icon={icon} className={hue} aria-hidden="true" />
                 <IonLabel>{c.label}</IonLabel>
                 {c.value === current && (
-                  <IonIcon slot="end" icon={checkmark} color="primary" aria-label="Sélectionné" />
+                  <IonIcon
+                    slot="end"
+                    icon={checkmark}
+                    className="my-announces-filter-sheet__selected"
+                    aria-label="Sélectionné"
+                  />
                 )}
               </IonItem>
             );

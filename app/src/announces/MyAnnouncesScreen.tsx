@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -29,6 +28,7 @@ import { useServices } from '../services/ServicesContext.tsx';
 import type { DocSnapshot } from '../store/port.ts';
 import type { PagedController } from '../ui/paged.ts';
 import { PagedList } from '../ui/PagedList.tsx';
+import { SearchField } from '../ui/SearchField.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { PROMO_ANNOUNCE, SALE_ANNOUNCE, type AnnounceStatus, type MyAnnounce } from './announce.ts';
 import { deleteMyAnnounce } from './deleteMyAnnounce.ts';
@@ -148,20 +148,21 @@ export function MyAnnouncesScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" aria-label="Retour" />
           </IonButtons>
           <IonTitle className="my-announces__title">Mes annonces</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="my-announces__new" fill="solid" color="primary" onClick={newAnnounce}>
+            <IonButton className="my-announces__new" fill="solid" onClick={newAnnounce}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Nouvelle annonce
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="my-announces__tools">
-          <IonSearchbar
+          <SearchField
             className="my-announces__search"
             placeholder="Rechercher dans mes annonces..."
+            aria-label="Rechercher dans mes annonces"
             searchIcon={searchOutline}
             showClearButton="always"
             value={filters.searchText}
@@ -220,6 +221,7 @@ export function MyAnnouncesScreen() {
       </IonContent>
       <MyAnnouncesFilterSheet
         className="my-announces-filter-sheet--type"
+        label="Type"
         isOpen={sheet === 'type'}
         choices={TYPE_CHOICES}
         current={filters.type}
@@ -229,6 +231,7 @@ export function MyAnnouncesScreen() {
       />
       <MyAnnouncesFilterSheet
         className="my-announces-filter-sheet--status"
+        label="Statut"
         isOpen={sheet === 'status'}
         choices={STATUS_CHOICES}
         current={filters.status}

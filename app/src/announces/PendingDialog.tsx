@@ -15,6 +15,7 @@ export function PendingDialog({ isOpen, type }: { isOpen: boolean; type: OfferTy
     <IonModal
       ref={modal}
       className="pending-dialog"
+      aria-label="Annonce en attente"
       isOpen={isOpen}
       backdropDismiss={false}
       // The offer is sent: whatever closes the dialog (the back key too) leaves the composer and the chooser.

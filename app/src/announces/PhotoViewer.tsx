@@ -91,7 +91,7 @@ function useZoom() {
 }
 
 /** The offer's full image on black, whole and zoomable; pushed as a screen of its own. */
-export function PhotoViewer({ url }: { url: string }) {
+export function PhotoViewer({ url, alt = '' }: { url: string; alt?: string }) {
   const navigator = useNavigator();
   const { imageCache } = useServices();
   const [view, setView] = useState<View>(() => {
@@ -147,7 +147,7 @@ export function PhotoViewer({ url }: { url: string }) {
             ref={target}
             className="photo-viewer__image"
             src={view.src}
-            alt=""
+            alt={alt}
             draggable={false}
             data-direct={direct || undefined}
             style={{ visibility: shown ? 'visible' : 'hidden' }}
@@ -159,10 +159,11 @@ export function PhotoViewer({ url }: { url: string }) {
           <div
             className="photo-viewer__progress"
             role="progressbar"
+            aria-label="Chargement de la photo"
             aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
           >
             {fraction === null ? (
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-hidden="true" />
             ) : (
               <span className="photo-viewer__ring" style={{ ['--fraction' as string]: String(fraction) }} />
             )}

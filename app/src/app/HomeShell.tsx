@@ -13,7 +13,7 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { openAnnounceById } from '../announces/openAnnounceById.ts';
 import { errorMessage } from '../errors.ts';
-import { UnreadBadge } from '../inbox/UnreadBadge.tsx';
+import { UnreadBadge, unreadSpoken } from '../inbox/UnreadBadge.tsx';
 import { useUnreadCount } from '../inbox/useInbox.ts';
 import { ScreenView, useNavigator, useScreenAddress, useScreenSignal } from '../nav/navigator.tsx';
 import type { RouteName } from '../nav/routes.ts';
@@ -136,25 +136,27 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <nav className="home-shell__bar" role="tablist">
-        {ENTRIES.slice(0, 2).map((e) => (
-          <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
-        ))}
-        <div className="home-shell__center">
-          <button type="button" className="home-shell__plus" aria-label="Nouvelle publication" onClick={openChooser}>
-            <IonIcon icon={add} aria-hidden="true" />
-          </button>
+      <nav className="home-shell__bar" aria-label="Navigation principale">
+        <div className="home-shell__tabs" role="tablist">
+          {ENTRIES.slice(0, 2).map((e) => (
+            <BarEntry key={e.index} entry={e} label={t(e.labelKey)} selected={e.index === current} onTap={onTap} />
+          ))}
+          {/* The central button sits over this gap: it acts, it is not a tab. */}
+          <span className="home-shell__gap" />
+          {ENTRIES.slice(2).map((e) => (
+            <BarEntry
+              key={e.index}
+              entry={e}
+              label={t(e.labelKey)}
+              selected={e.index === current}
+              onTap={onTap}
+              unread={e.index === INBOX_INDEX ? unread : 0}
+            />
+          ))}
         </div>
-        {ENTRIES.slice(2).map((e) => (
-          <BarEntry
-            key={e.index}
-            entry={e}
-            label={t(e.labelKey)}
-            selected={e.index === current}
-            onTap={onTap}
-            unread={e.index === INBOX_INDEX ? unread : 0}
-          />
-        ))}
+        <button type="button" className="home-shell__plus" aria-label="Nouvelle publication" onClick={openChooser}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
       </nav>
     </IonPage>
   );
@@ -187,6 +189,7 @@ function BarEntry({
         <UnreadBadge count={unread} selected={selected} />
       </span>
       <span className="home-shell__label">{label}</span>
+      {unread > 0 && <span className="home-shell__spoken">{unreadSpoken(unread)}</span>}
     </button>
   );
 }

@@ -8,7 +8,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,6 +17,7 @@ import { errorMessage } from '../errors.ts';
 import { useScreenResult, useScreenSignal } from '../nav/navigator.tsx';
 import { log } from '../platform/log.ts';
 import { useServices } from '../services/ServicesContext.tsx';
+import { SearchField } from '../ui/SearchField.tsx';
 import { COUNTRIES, type Country } from './countries.ts';
 import { filterCountries } from './countrySearch.ts';
 import { chooseCountry } from './selectCountry.ts';
@@ -54,14 +54,15 @@ export function CountryScreen() {
           <IonButtons slot="start">
             {/* Leaving without a choice: the welcome screen gets nothing and opens no sheet. */}
             <IonButton aria-label="Retour" onClick={() => !signal.aborted && close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Sélectionner votre pays</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSearchbar
+          <SearchField
             placeholder="Rechercher un pays"
+            aria-label="Rechercher un pays"
             value={query}
             onIonInput={(ev) => setQuery(ev.detail.value ?? '')}
           />

@@ -16,9 +16,10 @@ export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onP
       data-state={state}
       aria-label={LABEL}
       aria-busy={state === 'progress'}
-      // Only the idle button takes a press: one sign-in at a time.
-      disabled={state !== 'idle'}
-      onClick={onPress}
+      // Only the idle button takes a press: one sign-in at a time. Not `disabled`, which would drop
+      // the focus the account chooser gives back to it.
+      aria-disabled={state !== 'idle'}
+      onClick={state === 'idle' ? onPress : undefined}
     >
       {state === 'idle' && (
         <>
@@ -26,7 +27,7 @@ export function GoogleButton({ state, onPress }: { state: GoogleButtonState; onP
           <span>{LABEL}</span>
         </>
       )}
-      {state === 'progress' && <IonSpinner color="primary" name="crescent" />}
+      {state === 'progress' && <IonSpinner color="primary" name="crescent" aria-hidden="true" />}
       {state === 'success' && <IonIcon className="google-button__mark" icon={checkmark} aria-hidden="true" />}
       {state === 'error' && <IonIcon className="google-button__mark" icon={close} aria-hidden="true" />}
     </button>

@@ -23,6 +23,7 @@ export function LoginSheet({ countryCode, isOpen, onDidDismiss }: LoginSheetProp
   return (
     <IonModal
       className="login-sheet"
+      aria-label="Connexion"
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

@@ -203,6 +203,12 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
     const overlay = document.createElement('div');
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', 'Choisir un compte');
+    // Focus goes into the chooser, and back to what opened it when it closes. The open Ionic
+    // sheets would pull it back into themselves: they let it go while the chooser is over them.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const sheets = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal')].filter((m) => m.focusTrap);
+    for (const sheet of sheets) sheet.focusTrap = false;
     Object.assign(overlay.style, {
       position: 'fixed',
       inset: '0',
@@ -221,6 +227,8 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
       if (!data || data.type !== CHOOSER_MESSAGE_TYPE) return;
       window.removeEventListener('message', onMessage);
       overlay.remove();
+      for (const sheet of sheets) sheet.focusTrap = true;
+      opener?.focus();
       resolve(
         data.ok === true && typeof data.googleIdToken === 'string'
           ? { ok: true, googleIdToken: data.googleIdToken }
@@ -229,6 +237,8 @@ export function openChooserOverlay(url: string): Promise<ChooserResult> {
     };
     window.addEventListener('message', onMessage);
     overlay.append(frame);
+    // Once loaded: by then the sheets have drawn themselves without their focus trap.
+    frame.addEventListener('load', () => frame.focus(), { once: true });
     document.body.append(overlay);
   });
 }

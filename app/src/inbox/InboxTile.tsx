@@ -23,13 +23,14 @@ const ICONS: Record<InboxIcon, string> = {
   bell: notificationsOutline,
 };
 
+// The text shades: the icons must stand out from the tile, in both themes.
 const HUES: Record<InboxHue, string> = {
-  green: 'var(--ion-color-success)',
-  red: 'var(--ion-color-error)',
-  orange: 'var(--ion-color-warning)',
-  blue: 'var(--app-blue-500)',
-  purple: 'var(--app-purple)',
-  grey: 'var(--app-grey-500)',
+  green: 'var(--app-green-text)',
+  red: 'var(--app-red-text)',
+  orange: 'var(--app-orange-text)',
+  blue: 'var(--app-blue-text)',
+  purple: 'var(--app-purple-text)',
+  grey: 'var(--app-grey-text)',
 };
 
 export interface InboxTileProps {
@@ -61,7 +62,7 @@ export function InboxTile({ entry, now, onTap, onDelete }: InboxTileProps) {
         <div className="inbox-tile__body">
           <div className="inbox-tile__title-row">
             <span className="inbox-tile__title">{entry.title}</span>
-            {!entry.isRead && <span className="inbox-tile__dot" aria-label="Non lue" />}
+            {!entry.isRead && <span className="inbox-tile__dot" role="img" aria-label="Non lue" />}
           </div>
           {entry.message !== '' && <p className="inbox-tile__message">{entry.message}</p>}
           <p className="inbox-tile__time">{relativeTime(entry.timestamp, now)}</p>

@@ -21,7 +21,8 @@ export interface Routes {
   Inbox: { params: void; result: void };
   Account: { params: void; result: void };
   AnnounceDetails: { params: { post: Post }; result: void };
-  PhotoViewer: { params: { url: string }; result: void };
+  /** `alt` says what the photo shows (the offer's or the request's title). */
+  PhotoViewer: { params: { url: string; alt?: string }; result: void };
   AnnounceTypeChooser: { params: void; result: void };
   AnnounceComposer: { params: { type: OfferType }; result: void };
   /** Pops with true once the Pro plan is paid for and read again. */

@@ -108,7 +108,7 @@ export function PaymentScreen({ paymentUrl, planToActivate }: PaymentScreenProps
           <div className="payment-screen__frame" ref={host} />
           {isPageLoading && (
             <div className="payment-screen__loading" role="status">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-hidden="true" />
               <p>Chargement du paiement...</p>
             </div>
           )}

@@ -27,6 +27,7 @@ export function ProRequiredDialog({ isOpen, onDidDismiss }: ProRequiredDialogPro
     <IonModal
       ref={modal}
       className="pro-required-dialog"
+      aria-label="Plan Pro requis"
       isOpen={isOpen}
       backdropDismiss
       onDidDismiss={(ev) => {

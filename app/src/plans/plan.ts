@@ -78,11 +78,12 @@ export async function requireProPlan(
 
 export type PlanLineIcon = 'star' | 'premiumBadge' | 'accountCircle';
 
+// Small text on the account header: the text shades of the hues.
 export const PLAN_COLOURS = {
-  premium: 'var(--ion-color-warning)',
-  pro: 'var(--app-purple)',
-  accent: 'var(--app-blue-a200)',
-  error: 'var(--ion-color-error)',
+  premium: 'var(--app-orange-text)',
+  pro: 'var(--app-purple-text)',
+  accent: 'var(--app-blue-text)',
+  error: 'var(--app-red-text)',
 } as const;
 
 /** What the plan line shows for one state of its live read. */

@@ -17,7 +17,7 @@ function AcceptedCard({ card }: { card: AcceptedRequest }) {
   return (
     <article className="accepted-card" data-id={card.id}>
       <div className="accepted-card__top">
-        <RequestThumbnail url={thumbnailOf(card.images)} />
+        <RequestThumbnail url={thumbnailOf(card.images)} alt={card.productName} />
         <div className="accepted-card__summary">
           <span className="accepted-card__label">
             <IonIcon icon={checkmarkCircle} aria-hidden="true" />

@@ -29,6 +29,7 @@ export function ClaimSheet({ isOpen, onDidDismiss }: ClaimSheetProps) {
     <IonModal
       ref={modal}
       className="claim-sheet"
+      aria-label="Accepter la demande"
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

@@ -51,11 +51,11 @@ async function confirmDeletion(productName: string): Promise<boolean> {
   }
 }
 
-function Photo({ url }: { url: string }) {
+function Photo({ url, alt }: { url: string; alt: string }) {
   const image = useCachedImage(url, PHOTO_DECODE_WIDTH);
   return (
     <div className="my-request__page" data-state={image.status}>
-      {image.status === 'loaded' && <img src={image.src} alt="" decoding="async" draggable={false} />}
+      {image.status === 'loaded' && <img src={image.src} alt={alt} decoding="async" draggable={false} />}
       {image.status === 'loading' && <IonSpinner name="crescent" aria-label="Chargement" />}
       {image.status === 'failed' && <IonIcon icon={cubeOutline} aria-label="Image indisponible" />}
     </div>
@@ -63,12 +63,13 @@ function Photo({ url }: { url: string }) {
 }
 
 /** The photos side by side, one page each, swiped horizontally; dots tell which one shows. */
-function PhotoPages({ images }: { images: readonly string[] }) {
+function PhotoPages({ images, alt }: { images: readonly string[]; alt: string }) {
   const [page, setPage] = useState(0);
   return (
     <div className="my-request__header">
       <div
         className="my-request__photos"
+        role="group"
         aria-label="Photos"
         onScroll={(ev) => {
           const el = ev.currentTarget;
@@ -76,7 +77,7 @@ function PhotoPages({ images }: { images: readonly string[] }) {
         }}
       >
         {images.map((url, i) => (
-          <Photo key={`${i}-${url}`} url={url} />
+          <Photo key={`${i}-${url}`} url={url} alt={alt} />
         ))}
       </div>
       {images.length > 1 && (
@@ -146,7 +147,7 @@ export function MyRequestDetailsScreen({ request: given }: { request: ProductReq
       <BackHeader title="Détails de la demande" />
       <IonContent className="my-request">
         {request.images.length > 0 ? (
-          <PhotoPages images={request.images} />
+          <PhotoPages images={request.images} alt={request.productName} />
         ) : (
           <div className="my-request__no-photo">
             <IonIcon icon={cubeOutline} aria-hidden="true" />

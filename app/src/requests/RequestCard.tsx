@@ -18,7 +18,7 @@ export interface RequestCardProps {
 /** One request of a list; the whole card opens its details. */
 export const RequestCard = memo(function RequestCard({ request, onOpen, withBadge = false }: RequestCardProps) {
   return (
-    <article
+    <div
       className="request-card"
       role="button"
       tabIndex={0}
@@ -28,7 +28,7 @@ export const RequestCard = memo(function RequestCard({ request, onOpen, withBadg
         if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(request);
       }}
     >
-      <RequestThumbnail url={thumbnailOf(request.images)} />
+      <RequestThumbnail url={thumbnailOf(request.images)} alt={request.productName} />
       <div className="request-card__body">
         {withBadge && <RequestStatusBadge request={request} />}
         <h2 className="request-card__name">{request.productName}</h2>
@@ -45,6 +45,6 @@ export const RequestCard = memo(function RequestCard({ request, onOpen, withBadg
           <span>{timeAgo(request.createdAt)}</span>
         </p>
       </div>
-    </article>
+    </div>
   );
 });

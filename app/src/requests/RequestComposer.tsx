@@ -204,16 +204,9 @@ function PhotoTile({ photo, onRemove }: { photo: PickedRequestPhoto; onRemove: (
   const url = useObjectUrl(photo.file);
   return (
     <div className="request-composer__photo">
-      {url && <img src={url} alt="" />}
-      <IonButton
-        className="request-composer__remove"
-        size="small"
-        shape="round"
-        color="danger"
-        aria-label="Retirer la photo"
-        onClick={onRemove}
-      >
-        <IonIcon slot="icon-only" icon={close} />
+      {url && <img src={url} alt="Photo du produit" />}
+      <IonButton className="request-composer__remove" fill="clear" aria-label="Retirer la photo" onClick={onRemove}>
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
       </IonButton>
     </div>
   );

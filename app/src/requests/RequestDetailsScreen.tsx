@@ -59,10 +59,10 @@ function useLiveStatus(request: ProductRequest): string {
   return status;
 }
 
-function HeaderPhoto({ url }: { url: string }) {
+function HeaderPhoto({ url, alt }: { url: string; alt: string }) {
   const image = useCachedImage(url, HEADER_DECODE_WIDTH);
   return image.status === 'loaded' ? (
-    <img className="request-details__photo" src={image.src} alt="" decoding="async" />
+    <img className="request-details__photo" src={image.src} alt={alt} decoding="async" />
   ) : (
     <div className="request-details__photo request-details__photo--waiting" data-state={image.status} />
   );
@@ -114,9 +114,9 @@ export function RequestDetailsScreen({ request }: { request: ProductRequest }) {
             type="button"
             className="request-details__media"
             aria-label="Voir la photo"
-            onClick={() => void navigator.push('PhotoViewer', { url: photo })}
+            onClick={() => void navigator.push('PhotoViewer', { url: photo, alt: request.productName })}
           >
-            <HeaderPhoto url={photo} />
+            <HeaderPhoto url={photo} alt={request.productName} />
           </button>
         ) : (
           <div className="request-details__media request-details__media--none">

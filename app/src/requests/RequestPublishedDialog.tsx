@@ -18,6 +18,7 @@ export function RequestPublishedDialog({ isOpen, assisted, onDidDismiss }: Reque
     <IonModal
       ref={modal}
       className="request-published-dialog"
+      aria-label="Demande publiée !"
       isOpen={isOpen}
       backdropDismiss={false}
       onDidDismiss={onDidDismiss}

@@ -100,7 +100,7 @@ export function SellerBoardScreen() {
         <IonToolbar>
           {/* Hidden in the home shell's slot; shown when the board is opened as a screen of its own. */}
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" aria-label="Retour" />
           </IonButtons>
           <IonTitle>Demandes de produits</IonTitle>
           {accepted > 0 && (
@@ -110,10 +110,8 @@ export function SellerBoardScreen() {
                 aria-label={`Demandes acceptées : ${accepted}`}
                 onClick={() => void navigator.push('AcceptedRequests')}
               >
-                <IonIcon slot="icon-only" icon={checkmarkDoneCircleOutline} />
-                <IonBadge className="seller-board__badge" color="primary">
-                  {accepted}
-                </IonBadge>
+                <IonIcon slot="icon-only" icon={checkmarkDoneCircleOutline} aria-hidden="true" />
+                <IonBadge className="seller-board__badge">{accepted}</IonBadge>
               </IonButton>
             </IonButtons>
           )}

@@ -21,7 +21,7 @@ export interface SearchCardProps {
 /** One row of the search list, for a browsed offer or a search hit alike; the whole row opens it. */
 export function SearchCard({ id, title, description, thumbnail, price, distance, onOpen }: SearchCardProps) {
   return (
-    <article
+    <div
       className="search-card"
       role="button"
       tabIndex={0}
@@ -31,7 +31,7 @@ export function SearchCard({ id, title, description, thumbnail, price, distance,
         if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen();
       }}
     >
-      <Thumbnail url={thumbnail} />
+      <Thumbnail url={thumbnail} alt={title} />
       <div className="search-card__body">
         <h2 className="search-card__title">{title}</h2>
         {description !== '' && <p className="search-card__description">{description}</p>}
@@ -49,16 +49,16 @@ export function SearchCard({ id, title, description, thumbnail, price, distance,
           </p>
         )}
       </div>
-    </article>
+    </div>
   );
 }
 
-function Thumbnail({ url }: { url: string }) {
+function Thumbnail({ url, alt }: { url: string; alt: string }) {
   const image = useCachedImage(url, THUMBNAIL_SIZE * 3);
   return (
     <div className="search-card__thumbnail" data-state={image.status}>
       {image.status === 'loaded' ? (
-        <img src={image.src} alt="" decoding="async" draggable={false} />
+        <img src={image.src} alt={alt} decoding="async" draggable={false} />
       ) : (
         image.status === 'failed' && <IonIcon icon={imageOutline} aria-hidden="true" />
       )}

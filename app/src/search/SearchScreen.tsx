@@ -144,7 +144,7 @@ export function SearchScreen({ query = '' }: { query?: string }) {
           <IonIcon slot="start" icon={search} aria-hidden="true" />
           {appliedQuery !== '' && (
             <IonButton slot="end" fill="clear" className="search-screen__clear" aria-label="Effacer" onClick={clear}>
-              <IonIcon slot="icon-only" icon={closeCircle} />
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
             </IonButton>
           )}
         </IonInput>
@@ -157,7 +157,7 @@ export function SearchScreen({ query = '' }: { query?: string }) {
                   key={chip.label}
                   role="button"
                   aria-pressed={selected ? 'true' : 'false'}
-                  color={selected ? 'primary' : undefined}
+                  className={selected ? 'selected' : undefined}
                   outline={!selected}
                   onClick={() => session.chooseType(chip.type)}
                 >

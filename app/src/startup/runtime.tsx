@@ -32,8 +32,10 @@ export function createWebRuntime(container: HTMLElement): UiRuntime & { unmount(
   let generation = 0;
   return {
     bind() {
-      // One look on every platform: the app is built for Android first.
-      setupIonicReact({ mode: 'md' });
+      // One look on every platform: the app is built for Android first. No screen or sheet slides
+      // (nor does the pull-to-refresh) when the system asks for less motion.
+      const lessMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+      setupIonicReact({ mode: 'md', animated: !lessMotion });
       root ??= createRoot(container);
     },
     show(view: AppView) {

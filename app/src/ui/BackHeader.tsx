@@ -7,7 +7,7 @@ export function BackHeader({ title, actions }: { title: ReactNode; actions?: Rea
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton text="" />
+          <IonBackButton text="" aria-label="Retour" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}

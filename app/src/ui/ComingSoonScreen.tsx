@@ -29,8 +29,8 @@ export function ComingSoonScreen({
           }}
         >
           {icon && <IonIcon icon={icon} style={{ fontSize: 56, color: 'var(--app-amber)' }} aria-hidden="true" />}
-          {headline && <p style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{headline}</p>}
-          <p style={{ margin: 0, color: headline ? 'var(--app-grey-600)' : undefined }}>{message}</p>
+          {headline && <p style={{ margin: 0, fontSize: '1.125rem', fontWeight: 600 }}>{headline}</p>}
+          <p style={{ margin: 0, color: headline ? 'var(--app-grey-text)' : undefined }}>{message}</p>
         </div>
       </IonContent>
     </>

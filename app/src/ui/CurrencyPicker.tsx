@@ -17,6 +17,7 @@ export function CurrencyPicker({ isOpen, onDidDismiss, onSelect }: CurrencyPicke
   return (
     <IonModal
       className="currency-picker"
+      aria-label="Choisir une devise"
       isOpen={isOpen}
       breakpoints={[0, 0.5]}
       initialBreakpoint={0.5}

@@ -9,7 +9,6 @@ import {
   IonLabel,
   IonList,
   IonModal,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -27,6 +26,7 @@ import {
   type PhoneCountry,
   type PhoneState,
 } from './phoneCountries.ts';
+import { SearchField } from './SearchField.tsx';
 import './PhoneInput.css';
 
 export interface PhoneInputProps {
@@ -125,6 +125,7 @@ function CountryChooser({
   return (
     <IonModal
       className="phone-country-chooser"
+      aria-label="Pays"
       isOpen={isOpen}
       onDidDismiss={onClose}
       onWillPresent={() => setQuery('')}
@@ -134,12 +135,12 @@ function CountryChooser({
           <IonTitle>Pays</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Fermer" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <IonToolbar>
-          <IonSearchbar
+          <SearchField
             placeholder="Rechercher votre pays"
             aria-label="Rechercher votre pays"
             value={query}

@@ -119,4 +119,27 @@ describe('countdown card', () => {
       vi.useRealTimers();
     }
   });
+
+  test('is silent while it ticks; its end is announced by a live region that was there before it', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(NOW);
+      render(<CountdownCard endDate={new Date(NOW.getTime() + 2_000)} />);
+      const region = document.querySelector('[role="status"]');
+      const timer = document.querySelector('[role="timer"]')!;
+      // A live region around the seconds would read every tick.
+      expect([timer.getAttribute('aria-live'), timer.closest('[aria-live="polite"], [role="status"]')]).toEqual([
+        'off',
+        null,
+      ]);
+      expect(region?.textContent).toBe('');
+      act(() => vi.advanceTimersByTime(2_000));
+      expect([document.querySelector('[role="status"]'), region!.textContent]).toEqual([
+        region,
+        'Cette promotion est expirée',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

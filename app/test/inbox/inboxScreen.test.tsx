@@ -38,6 +38,17 @@ const docs = (n: number, isRead = false) =>
 const inbox = () => document.querySelector<HTMLElement>('.home-shell__slot[data-slot="3"]')!;
 const bell = () => document.querySelector<HTMLButtonElement>('.home-shell__entry[data-index="3"]')!;
 const badge = () => bell().querySelector('.unread-badge')?.textContent ?? null;
+/** What a screen reader says for an element: its text without what is hidden from it. */
+const spoken = (el: Element): string =>
+  [...el.childNodes]
+    .map((n) =>
+      n.nodeType === Node.TEXT_NODE
+        ? n.textContent
+        : n instanceof Element && n.getAttribute('aria-hidden') !== 'true'
+          ? spoken(n)
+          : '',
+    )
+    .join('');
 const subtitle = () => inbox().querySelector('.inbox-screen__unread')?.textContent ?? null;
 const readAll = () => inbox().querySelector<HTMLIonButtonElement>('ion-button.inbox-screen__read-all')!;
 const body = () => inbox().querySelector('ion-content')!.textContent;
@@ -57,14 +68,14 @@ const shownToasts = () =>
   [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map((t) => (t as HTMLIonToastElement).message);
 
 describe('unread count', () => {
-  test.each<[number, string | null, string | null, string | null, boolean]>([
-    [0, null, null, null, true],
-    [1, '1', '1', '1 non lue', false],
-    [3, '3', '3', '3 non lues', false],
-    [99, '99', '99', '99 non lues', false],
-    [100, '99+', '100', '100 non lues', false],
-    [150, '99+', '150', '150 non lues', false],
-  ])('%i unread: bar %s, selected bell %s, title %s', async (n, plain, selected, line, disabled) => {
+  test.each<[number, string | null, string | null, string | null, boolean, string]>([
+    [0, null, null, null, true, 'Notifications'],
+    [1, '1', '1', '1 non lue', false, 'Notifications, 1 non lue'],
+    [3, '3', '3', '3 non lues', false, 'Notifications, 3 non lues'],
+    [99, '99', '99', '99 non lues', false, 'Notifications, 99 non lues'],
+    [100, '99+', '100', '100 non lues', false, 'Notifications, 100 non lues'],
+    [150, '99+', '150', '150 non lues', false, 'Notifications, 150 non lues'],
+  ])('%i unread: bar %s, selected bell %s, title %s', async (n, plain, selected, line, disabled, name) => {
     const { live } = await mountShell();
     await until(() => live.listening().join() === [LIST, UNREAD, UNREAD].join());
     live.push(UNREAD, docs(n));
@@ -72,7 +83,7 @@ describe('unread count', () => {
     live.push(LIST, []);
     await until(() => body().includes('Aucune notification'));
     expect([subtitle(), readAll().disabled]).toEqual([line, disabled]);
-    expect(badge()).toBe(plain);
+    expect([badge(), spoken(bell())]).toEqual([plain, name]);
     bell().click();
     await until(() => bell().getAttribute('aria-selected') === 'true');
     expect(badge()).toBe(selected);

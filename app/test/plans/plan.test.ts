@@ -124,26 +124,28 @@ describe('planLineView', () => {
     data: (data ?? {}) as DocSnapshot['data'],
   });
 
+  // The hue's text shade in each theme: 4.5:1 on the account header, light and dark.
+  const BLUE = ['#1565c0', '#64b5f6'];
+  const RED = ['#c62828', '#ff8a80'];
+  const PURPLE = ['#7b1fa2', '#ce93d8'];
+  const ORANGE = ['#b85000', '#ffb74d'];
+
   test.each<
-    [label: string, result: DocSnapshot | null | undefined | Error, text: string, colour: string, icon?: string]
+    [label: string, result: DocSnapshot | null | undefined | Error, text: string, colours: string[], icon?: string]
   >([
-    ['waiting', undefined, 'Plan: ', '#448AFF'],
-    ['failed', new Error('hors ligne'), 'Plan: Erreur', '#F44336'],
-    ['pro', snap({ plan: 'pro' }), 'Plan: pro', '#9C27B0', 'premiumBadge'],
-    ['"Pro" is styled as pro, printed unchanged', snap({ plan: 'Pro' }), 'Plan: Pro', '#9C27B0', 'premiumBadge'],
-    ['premium', snap({ plan: 'PREMIUM' }), 'Plan: PREMIUM', '#FF9800', 'star'],
-    ['basic', snap({ plan: 'basic' }), 'Plan: basic', '#448AFF', 'accountCircle'],
-    ['an unknown tier', snap({ plan: 'gold' }), 'Plan: gold', '#448AFF', 'accountCircle'],
-    ['no field', snap({}), 'Plan: Basic', '#448AFF', 'accountCircle'],
-    ['no document', snap(null), 'Plan: Basic', '#448AFF', 'accountCircle'],
-    ['no result', null, 'Plan: Basic', '#448AFF', 'accountCircle'],
-  ])('%s', (_label, result, text, colour, icon) => {
+    ['waiting', undefined, 'Plan: ', BLUE],
+    ['failed', new Error('hors ligne'), 'Plan: Erreur', RED],
+    ['pro', snap({ plan: 'pro' }), 'Plan: pro', PURPLE, 'premiumBadge'],
+    ['"Pro" is styled as pro, printed unchanged', snap({ plan: 'Pro' }), 'Plan: Pro', PURPLE, 'premiumBadge'],
+    ['premium', snap({ plan: 'PREMIUM' }), 'Plan: PREMIUM', ORANGE, 'star'],
+    ['basic', snap({ plan: 'basic' }), 'Plan: basic', BLUE, 'accountCircle'],
+    ['an unknown tier', snap({ plan: 'gold' }), 'Plan: gold', BLUE, 'accountCircle'],
+    ['no field', snap({}), 'Plan: Basic', BLUE, 'accountCircle'],
+    ['no document', snap(null), 'Plan: Basic', BLUE, 'accountCircle'],
+    ['no result', null, 'Plan: Basic', BLUE, 'accountCircle'],
+  ])('%s', (_label, result, text, colours, icon) => {
     const view = planLineView(result);
     const drawn = (['light', 'dark'] as const).map((theme) => themeColour(view.colour, theme));
-    expect([view.text, drawn, 'icon' in view ? view.icon : undefined]).toEqual([
-      text,
-      [colour.toLowerCase(), colour.toLowerCase()],
-      icon,
-    ]);
+    expect([view.text, drawn, 'icon' in view ? view.icon : undefined]).toEqual([text, colours, icon]);
   });
 });

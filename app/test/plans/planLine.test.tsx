@@ -59,16 +59,16 @@ test('follows the profile live, shows a failed read as an error, opens the plans
   // Fetched before the clock of the waits starts: a loaded machine takes a while to compile it.
   await app.nav.preload('Upgrade');
   await vi.waitFor(() => expect(live.listening().sort()).toEqual(['users/u1', 'users/u2']));
-  expect(shown('u1')).toEqual(['waiting', 'Plan: ', 'rgb(68, 138, 255)']);
+  expect(shown('u1')).toEqual(['waiting', 'Plan: ', 'rgb(21, 101, 192)']);
 
   live.push('users/u1', { email: 'ama@example.tg' });
   live.fail('users/u2');
-  await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: Basic', 'rgb(68, 138, 255)']));
-  await vi.waitFor(() => expect(shown('u2')).toEqual(['failed', 'Plan: Erreur', 'rgb(244, 67, 54)']));
+  await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: Basic', 'rgb(21, 101, 192)']));
+  await vi.waitFor(() => expect(shown('u2')).toEqual(['failed', 'Plan: Erreur', 'rgb(198, 40, 40)']));
 
   // The payment side sets the plan while the screen is open.
   live.push('users/u1', { email: 'ama@example.tg', plan: 'premium' });
-  await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: premium', 'rgb(255, 152, 0)']));
+  await vi.waitFor(() => expect(shown('u1')).toEqual(['plan', 'Plan: premium', 'rgb(184, 80, 0)']));
 
   line('u2')!.click();
   // Signed out in this fake: the plans show Basic without reading anything.

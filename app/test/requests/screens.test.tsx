@@ -73,7 +73,7 @@ const button = (text: string, root: ParentNode = top()) =>
   Array.from(root.querySelectorAll<HTMLElement>('ion-button, button')).find((b) => b.textContent?.trim() === text);
 const toasts = () => all<HTMLIonToastElement>('ion-toast').map((t) => t.message);
 const boardNames = () =>
-  all('.seller-board article.request-card').map((c) => c.querySelector('.request-card__name')!.textContent);
+  all('.seller-board .request-card').map((c) => c.querySelector('.request-card__name')!.textContent);
 
 const field = (label: string) => all<HTMLIonInputElement>('ion-input, ion-textarea').find((i) => i.label === label)!;
 
@@ -115,7 +115,7 @@ describe('the board', () => {
     const { reselect } = await mountBoard();
 
     await vi.waitFor(() => expect(boardNames()).toEqual(['Moto Haojue 125', 'Ventilateur']));
-    const cards = all('.seller-board article.request-card').map((c) => c.textContent!.replace(/\u202f/g, ' '));
+    const cards = all('.seller-board .request-card').map((c) => c.textContent!.replace(/\u202f/g, ' '));
     expect(cards[0]).toContain('650 000 XOF');
     expect(cards[0]).toContain('Papiers en règle');
     expect(cards[1]).toContain('Budget non précisé');
@@ -180,7 +180,7 @@ describe('the board', () => {
 /** From the board to the details of its first card. */
 async function openFirstCard(name: string) {
   await vi.waitFor(() => expect(boardNames()[0]).toBe(name));
-  all('.seller-board article.request-card')[0]!.click();
+  all('.seller-board .request-card')[0]!.click();
   await vi.waitFor(() => expect(onTop('.request-details__name')?.textContent).toBe(name));
 }
 
@@ -318,7 +318,7 @@ describe("the buyer's requests", () => {
     await vi.waitFor(() => expect(onTop('ion-title')?.textContent).toBe('Mes demandes de produits'));
     return nav;
   }
-  const cards = () => Array.from(top().querySelectorAll<HTMLElement>('article.request-card'));
+  const cards = () => Array.from(top().querySelectorAll<HTMLElement>('.request-card'));
   const alertButton = (text: string) =>
     Array.from(document.querySelectorAll<HTMLElement>('ion-alert button')).find((b) => b.textContent === text)!;
 

@@ -25,18 +25,19 @@ afterEach(async () => {
 });
 
 describe('snack bars', () => {
+  // White on these fills is under 4.5:1: their text is black.
   test.each([
     ['success', '#4CAF50'],
     ['cancelled', '#FF9800'],
     ['offline', '#FF9800'],
     ['error', '#F44336'],
-  ] as const)('a %s message is white on %s in both themes, at the bottom', async (kind, colour) => {
+  ] as const)('a %s message is black on %s in both themes, at the bottom', async (kind, colour) => {
     await showSnackBar('Déconnexion réussie', kind);
     const [toast] = shown();
     expect(toast).toBeDefined();
     expect([toast!.message, toast!.position, toast!.duration]).toEqual(['Déconnexion réussie', 'bottom', 4000]);
-    const white = [colour.toLowerCase(), '#ffffff'];
-    expect(drawn(toast!)).toEqual([white, white]);
+    const black = [colour.toLowerCase(), '#000000'];
+    expect(drawn(toast!)).toEqual([black, black]);
   });
 
   test('without a kind it is a neutral information; a duration can be given', async () => {

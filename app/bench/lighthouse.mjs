@@ -1,0 +1,97 @@
+#!/usr/bin/env node
+// Lighthouse's mobile audit (its own phone, network and CPU) of the welcome screen as a new user
+// opens it, then of the feed and of an offer's details (the first offer tapped after the feed has
+// loaded) once signed in through the account chooser.
+import { rm, mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs';
+import { buildClient } from '../vite/buildClient.mjs';
+import { startStackProcess } from './stackProcess.mjs';
+
+const ACCOUNT = 'Kossi Agbeko';
+const FIRST_CARD = 'ion-content.feed-tab-list[data-tab="all"] .announce-card';
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+/** From the welcome screen to the home shell, as a user signs in. */
+async function signIn(page) {
+  await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
+  await page.locator('ion-item.country-row[data-code="TG"]').click();
+  await page.locator('ion-modal.login-sheet .google-button--idle').click();
+  const frame = await (await page.waitForSelector('iframe[title="Choisir un compte"]')).contentFrame();
+  await frame.locator(`button ::-p-text(${ACCOUNT})`).click();
+  await page.waitForSelector(FIRST_CARD);
+}
+
+const score = (lhr, id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+
+/** What fell short in a category under 100, one line per audit, then the elements at fault. */
+function shortfalls(lhr, id) {
+  if (score(lhr, id) === 100) return [];
+  return lhr.categories[id].auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+    .flatMap((a) => [
+      `      ${id} · ${a.id} (${Math.round(a.score * 100)}) ${a.displayValue ?? ''}`.trimEnd(),
+      ...(a.details?.items ?? [])
+        .map((item) => item.node && `${item.node.snippet} ${item.node.explanation ?? ''}`.replace(/\s+/g, ' '))
+        .filter(Boolean)
+        .map((snippet) => `          ${snippet}`),
+    ]);
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  process.stderr.write(`${CHROMIUM_MISSING}\n`);
+  process.exit(1);
+}
+
+const clientDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-lighthouse-'));
+await buildClient({ outDir: clientDir, logLevel: 'error' });
+const stack = await startStackProcess({ clientDir, seed: true });
+const profile = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-lighthouse-profile-'));
+const browser = await puppeteer.launch({
+  executablePath,
+  headless: true,
+  userDataDir: profile,
+  // Without the sandbox, as Playwright starts it for the other benchmarks.
+  args: [...CHROMIUM_ARGS, '--no-sandbox'],
+});
+try {
+  const page = await browser.newPage();
+  // The start-up would otherwise hold an unanswered permission prompt.
+  await browser.defaultBrowserContext().overridePermissions(stack.url, ['notifications']);
+  const flow = await startFlow(page, { flags: { locale: 'fr' } });
+
+  await flow.navigate(`${stack.url}/`, { name: 'Accueil (déconnecté)' });
+  await page.waitForSelector('::-p-aria(Commencer maintenant[role="button"])');
+  await signIn(page);
+  // Later loads keep what the sign-in stored, as a phone coming back does.
+  await flow.navigate(`${stack.url}/`, { name: 'Fil des annonces' });
+  // The details have no address of their own: the app loads, then the first offer is tapped.
+  await flow.navigate(
+    async () => {
+      await page.goto(`${stack.url}/`);
+      await page.locator(FIRST_CARD).click();
+      await page.waitForSelector('.details-panel');
+    },
+    { name: "Détails d'une annonce" },
+  );
+
+  const { steps } = await flow.createFlowResult();
+  const pages = ['Accueil (déconnecté)', 'Fil des annonces', "Détails d'une annonce"];
+  process.stdout.write('\nLighthouse 12.2.3, audit mobile\n');
+  process.stdout.write(`  ${'écran'.padEnd(24)}${CATEGORIES.map((c) => c.padStart(16)).join('')}\n`);
+  steps.forEach(({ lhr }, i) => {
+    const scores = CATEGORIES.map((c) => String(score(lhr, c)).padStart(16)).join('');
+    process.stdout.write(`  ${pages[i].padEnd(24)}${scores}\n`);
+    for (const line of CATEGORIES.flatMap((c) => shortfalls(lhr, c))) process.stdout.write(`${line}\n`);
+  });
+} finally {
+  await browser.close();
+  await stack.stop();
+  await rm(profile, { recursive: true, force: true });
+  await rm(clientDir, { recursive: true, force: true });
+}
