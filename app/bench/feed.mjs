@@ -11,7 +11,7 @@ import { CHROMIUM_ARGS, PHONE, findChromium } from '../../scripts/chromium.mjs';
 import { buildClient } from '../vite/buildClient.mjs';
 import { CPU_SLOWDOWN, NETWORK, throttle } from './slowPhone.mjs';
 import { startStackProcess } from './stackProcess.mjs';
-import { alternate, kib, median, ms, ratio, row } from './stats.mjs';
+import { alternate, kib, median, ratio, row } from './stats.mjs';
 
 const RUNS = 5;
 const PAGE_SIZE = 10;
@@ -20,6 +20,9 @@ const BUYER = 'Kossi Agbeko';
 const FLOOR_PAGE = 'bench-floor-feed.html';
 // The width the cards ask the local media for (announces/AnnounceCard.tsx).
 const CARD_WIDTH = 800;
+// One swipe of the long scroll: most of the screen's height, in a finger's moves.
+const SWIPE = 500;
+const SWIPE_MOVES = 10;
 
 const cardImage = (image) => `${image}${image.includes('?') ? '&' : '?'}w=${CARD_WIDTH}`;
 
@@ -237,6 +240,17 @@ function watchFrames() {
   requestAnimationFrame(frame);
 }
 
+/** A finger drawn up the list by SWIPE pixels in SWIPE_MOVES moves, then lifted. */
+async function swipeUp(cdp, box) {
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height * 0.75);
+  const touch = (type, dy) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y - dy }] });
+  await touch('touchStart', 0);
+  for (let i = 1; i <= SWIPE_MOVES; i++) await touch('touchMove', Math.round((SWIPE * i) / SWIPE_MOVES));
+  await touch('touchEnd', SWIPE);
+}
+
 async function scrollLongFeed(browser, stack, cpuRate) {
   const { documents } = await stack.admin('GET', 'documents/announces');
   const total = documents.filter((d) => d.data.status === 'active' && d.data.country === 'TG').length;
@@ -246,7 +260,6 @@ async function scrollLongFeed(browser, stack, cpuRate) {
     await page.evaluate(watchFrames);
     const list = page.locator('ion-content.feed-tab-list[data-tab="all"]');
     const box = await list.boundingBox();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const state = () =>
       list.evaluate(async (content) => {
         const scroller = await content.getScrollElement();
@@ -257,11 +270,11 @@ async function scrollLongFeed(browser, stack, cpuRate) {
       });
     let s = await state();
     for (let step = 0; !(s.seen >= total && s.atEnd); step++) {
-      if (step > 3000) throw new Error(`Fin du fil jamais atteinte (${s.seen}/${total} cartes)`);
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(50);
+      if (step > 1000) throw new Error(`Fin du fil jamais atteinte (${s.seen}/${total} cartes)`);
+      // A finger's swipe up across most of the screen, as a phone scrolls: no pointer hovers.
+      await swipeUp(cdp, box);
       // Looking into the page costs main-thread time too: only now and then.
-      if (step % 10 === 9) s = await state();
+      if (step % 5 === 4) s = await state();
     }
     const f = await page.evaluate(() => ({
       longTasks: window.__frames.longTasks,
@@ -280,6 +293,8 @@ async function scrollLongFeed(browser, stack, cpuRate) {
   }
 }
 
+// `node feed.mjs tap` or `node feed.mjs scroll` measures one part only; both by default.
+const parts = new Set(process.argv.slice(2).length ? process.argv.slice(2) : ['tap', 'scroll']);
 const executablePath = findChromium();
 if (!executablePath) {
   console.log('⚠️ Chromium introuvable (PATH ou CHROMIUM_PATH) : fil non mesuré');
@@ -291,71 +306,86 @@ try {
   await buildClient({ outDir, logLevel: 'error' });
   await writeFile(path.join(outDir, FLOOR_PAGE), floorPage());
 
-  const stack = await startStackProcess({ clientDir: outDir, seed: true });
-  try {
-    await warmVersions(stack);
-    const [runs, floors] = await alternate(RUNS, [
-      (i) => tapHome(browser, stack, i),
-      (i) => tapFloor(browser, stack, outDir, i),
-    ]);
-    const perPage = (k) => median(runs.map((r) => r[k]));
-    console.log(`📦 Première page du fil (${PAGE_SIZE} offres nouvelles, aucun cache), octets reçus`);
-    console.log(`  ${'vignettes'.padEnd(26)} ${kib(perPage('thumbnails')).padStart(10)}`);
-    console.log(`  ${'images des cartes'.padEnd(26)} ${kib(perPage('images')).padStart(10)}`);
-    console.log(
-      `  ${'total'.padEnd(26)} ${kib(perPage('thumbnails') + perPage('images')).padStart(10)}   (cible 110 Kio)`,
-    );
-    console.log(
-      `⏱️ Appui sur « Accueil » → nouvelles offres, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN} (médiane de ${RUNS}, en alternance avec le plancher)`,
-    );
-    const lines = [
-      ['première carte affichée', 'card', 1.2],
-      ['son image affichée', 'image', 1.3],
-    ];
-    for (const [label, key, target] of lines) {
+  const stack = parts.has('tap') ? await startStackProcess({ clientDir: outDir, seed: true }) : null;
+  if (stack)
+    try {
+      await warmVersions(stack);
+      const [runs, floors] = await alternate(RUNS, [
+        (i) => tapHome(browser, stack, i),
+        (i) => tapFloor(browser, stack, outDir, i),
+      ]);
+      const perPage = (k) => median(runs.map((r) => r[k]));
+      console.log(`📦 Première page du fil (${PAGE_SIZE} offres nouvelles, aucun cache), octets reçus`);
+      console.log(`  ${'vignettes'.padEnd(26)} ${kib(perPage('thumbnails')).padStart(10)}`);
+      console.log(`  ${'images des cartes'.padEnd(26)} ${kib(perPage('images')).padStart(10)}`);
       console.log(
-        row(
-          label,
-          runs.map((r) => r[key]),
-        ),
+        `  ${'total'.padEnd(26)} ${kib(perPage('thumbnails') + perPage('images')).padStart(10)}   (cible 110 Kio)`,
       );
       console.log(
-        row(
-          '  plancher',
-          floors.map((r) => r[key]),
-        ),
+        `⏱️ Appui sur « Accueil » → nouvelles offres, ${NETWORK.latency} ms aller-retour, 1,6 Mbit/s, CPU ralenti ×${CPU_SLOWDOWN} (médiane de ${RUNS}, en alternance avec le plancher)`,
       );
-      console.log(
-        `  ${'  rapport au plancher'.padEnd(34)} ${ratio(perPage(key), median(floors.map((r) => r[key]))).padStart(9)}   (cible ×${String(target).replace('.', ',')})`,
-      );
+      const lines = [
+        ['première carte affichée', 'card', 1.2],
+        ['son image affichée', 'image', 1.3],
+      ];
+      for (const [label, key, target] of lines) {
+        console.log(
+          row(
+            label,
+            runs.map((r) => r[key]),
+          ),
+        );
+        console.log(
+          row(
+            '  plancher',
+            floors.map((r) => r[key]),
+          ),
+        );
+        console.log(
+          `  ${'  rapport au plancher'.padEnd(34)} ${ratio(perPage(key), median(floors.map((r) => r[key]))).padStart(9)}   (cible ×${String(target).replace('.', ',')})`,
+        );
+      }
+    } finally {
+      await stack.stop();
     }
-  } finally {
-    await stack.stop();
-  }
 
-  const longStack = await startStackProcess({ clientDir: outDir, seed: true });
-  try {
-    await publishOffers(longStack, LONG_FEED, 'long');
-    for (const rate of [1, CPU_SLOWDOWN]) {
-      const r = await scrollLongFeed(browser, longStack, rate);
-      const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0;
-      console.log(
-        `🔄 Défilement jusqu'au bout du fil, ${r.cards} cartes, CPU ${rate === 1 ? 'normal' : `ralenti ×${rate}`}`,
-      );
-      console.log(
-        `  ${'tâche longue la plus longue'.padEnd(34)} ${ms(longest).padStart(9)}   (${r.longTasks.length} tâches > 50 ms ; cible : aucune)`,
-      );
-      console.log(`  ${'plus long écart entre deux images'.padEnd(34)} ${ms(r.worstGap).padStart(9)}`);
-      console.log(
-        `  ${'cartes dans la page'.padEnd(34)} ${String(r.cardsNow).padStart(9)}   (au plus ${r.mostCards} pendant le défilement)`,
-      );
-      console.log(
-        `  ${'tas JS après le défilement'.padEnd(34)} ${(r.heap / 1024 / 1024).toFixed(1).padStart(5)} Mio   (${r.nodes} nœuds DOM)`,
-      );
+  const longStack = parts.has('scroll') ? await startStackProcess({ clientDir: outDir, seed: true }) : null;
+  if (longStack)
+    try {
+      await publishOffers(longStack, LONG_FEED, 'long');
+      for (const rate of [1, CPU_SLOWDOWN]) {
+        const runs = [];
+        for (let i = 0; i < (rate === 1 ? 1 : RUNS); i++) runs.push(await scrollLongFeed(browser, longStack, rate));
+        const longest = runs.map((r) => (r.longTasks.length ? Math.max(...r.longTasks) : 0));
+        const count = (n) => `${n}`;
+        console.log(
+          `🔄 Défilement au doigt jusqu'au bout du fil, ${runs[0].cards} cartes, CPU ${rate === 1 ? 'normal' : `ralenti ×${rate}`}${runs.length > 1 ? ` (médiane de ${runs.length})` : ''}`,
+        );
+        console.log(
+          row(
+            'tâches > 50 ms (cible : aucune)',
+            runs.map((r) => r.longTasks.length),
+            count,
+          ),
+        );
+        console.log(row('tâche longue la plus longue', longest));
+        console.log(
+          row(
+            'plus long écart entre deux images',
+            runs.map((r) => r.worstGap),
+          ),
+        );
+        const last = runs.at(-1);
+        console.log(
+          `  ${'cartes dans la page'.padEnd(34)} ${String(last.cardsNow).padStart(9)}   (au plus ${Math.max(...runs.map((r) => r.mostCards))} pendant le défilement)`,
+        );
+        console.log(
+          `  ${'tas JS après le défilement'.padEnd(34)} ${(median(runs.map((r) => r.heap)) / 1024 / 1024).toFixed(1).padStart(5)} Mio   (${last.nodes} nœuds DOM)`,
+        );
+      }
+    } finally {
+      await longStack.stop();
     }
-  } finally {
-    await longStack.stop();
-  }
 } finally {
   await browser.close();
   await rm(outDir, { recursive: true, force: true });

@@ -316,9 +316,11 @@ export async function renderPicture(picture: PictureSpec): Promise<RenderedPictu
     sharp(Buffer.from(pictureSvg(picture, productImage.width)))
       .webp({ quality: productImage.quality, effort: 2 })
       .toBuffer(),
-    // Every feed page pre-loads its thumbnails: the small ones get the encoder's slowest search.
+    // Every feed page pre-loads its thumbnails: the small ones get the encoder's slowest search,
+    // its photo tuning and deblocking filter, two quality steps up for the same look (by SSIM) in
+    // fewer bytes.
     sharp(Buffer.from(pictureSvg(picture, thumbnailImage.width)))
-      .webp({ quality: thumbnailImage.quality, effort: 6 })
+      .webp({ quality: thumbnailImage.quality + 2, effort: 6, preset: 'photo', smartDeblock: true })
       .toBuffer(),
   ]);
   return {
