@@ -7,6 +7,7 @@ import type { Post } from './announce.ts';
 import { FeedPriceBlock } from './FeedPriceBlock.tsx';
 import { TypeTag } from './TypeTag.tsx';
 import './AnnounceCard.css';
+import { pressable } from '../ui/pressable.ts';
 
 export const CARD_IMAGE_DECODE_WIDTH: MediaVersionWidth = 800;
 
@@ -39,16 +40,7 @@ export interface AnnounceCardProps {
 export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: AnnounceCardProps) {
   const { config } = useServices();
   return (
-    <div
-      className="announce-card"
-      role="button"
-      tabIndex={0}
-      data-id={post.id}
-      onClick={() => onOpen(post)}
-      onKeyDown={(ev) => {
-        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(post);
-      }}
-    >
+    <div className="announce-card" data-id={post.id} {...pressable(() => onOpen(post))}>
       <div className="announce-card__head">
         <h2 className="announce-card__title">{post.title}</h2>
         <TypeTag type={post.type} />

@@ -5,6 +5,7 @@ import type { MyAnnounce } from './announce.ts';
 import { timeAgo } from './format.ts';
 import { MyAnnounceThumbnail } from './MyAnnounceThumbnail.tsx';
 import { OwnerPriceBlock, OwnerTypeBadge, StatusChip } from './OwnerBadges.tsx';
+import { pressable } from '../ui/pressable.ts';
 
 export interface MyAnnounceCardProps {
   announce: MyAnnounce;
@@ -14,16 +15,7 @@ export interface MyAnnounceCardProps {
 /** One of the owner's offers: its state, its price and its contact clicks; a tap opens its sheet. */
 export const MyAnnounceCard = memo(function MyAnnounceCard({ announce, onOpen }: MyAnnounceCardProps) {
   return (
-    <div
-      className="my-announce-card"
-      role="button"
-      tabIndex={0}
-      data-id={announce.id}
-      onClick={() => onOpen(announce)}
-      onKeyDown={(ev) => {
-        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(announce);
-      }}
-    >
+    <div className="my-announce-card" data-id={announce.id} {...pressable(() => onOpen(announce))}>
       <MyAnnounceThumbnail url={announce.thumbnail} alt={announce.title} size={100} />
       <div className="my-announce-card__body">
         <div className="my-announce-card__badges">

@@ -7,6 +7,7 @@ import type { ProductRequest } from './productRequest.ts';
 import { RequestStatusBadge } from './RequestStatusBadge.tsx';
 import { RequestThumbnail } from './RequestThumbnail.tsx';
 import './RequestCard.css';
+import { pressable } from '../ui/pressable.ts';
 
 export interface RequestCardProps {
   request: ProductRequest;
@@ -18,16 +19,7 @@ export interface RequestCardProps {
 /** One request of a list; the whole card opens its details. */
 export const RequestCard = memo(function RequestCard({ request, onOpen, withBadge = false }: RequestCardProps) {
   return (
-    <div
-      className="request-card"
-      role="button"
-      tabIndex={0}
-      data-id={request.id}
-      onClick={() => onOpen(request)}
-      onKeyDown={(ev) => {
-        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen(request);
-      }}
-    >
+    <div className="request-card" data-id={request.id} {...pressable(() => onOpen(request))}>
       <RequestThumbnail url={thumbnailOf(request.images)} alt={request.productName} />
       <div className="request-card__body">
         {withBadge && <RequestStatusBadge request={request} />}

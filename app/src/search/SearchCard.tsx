@@ -4,6 +4,7 @@ import type { Styled } from '../announces/display.ts';
 import { StyledText } from '../announces/StyledText.tsx';
 import { useCachedImage } from '../announces/useCachedImage.ts';
 import './SearchCard.css';
+import { pressable } from '../ui/pressable.ts';
 
 export const THUMBNAIL_SIZE = 80;
 
@@ -21,16 +22,7 @@ export interface SearchCardProps {
 /** One row of the search list, for a browsed offer or a search hit alike; the whole row opens it. */
 export function SearchCard({ id, title, description, thumbnail, price, distance, onOpen }: SearchCardProps) {
   return (
-    <div
-      className="search-card"
-      role="button"
-      tabIndex={0}
-      data-id={id}
-      onClick={onOpen}
-      onKeyDown={(ev) => {
-        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) onOpen();
-      }}
-    >
+    <div className="search-card" data-id={id} {...pressable(onOpen)}>
       <Thumbnail url={thumbnail} alt={title} />
       <div className="search-card__body">
         <h2 className="search-card__title">{title}</h2>
