@@ -91,7 +91,10 @@ describe('the inbox on the local stack', () => {
     await expect.poll(() => badge().count()).toBe(0);
     await expect.poll(() => first.getAttribute('data-state')).toBe('read');
     await expect(inbox().locator('.inbox-screen__unread').count()).resolves.toBe(0);
-    await expect(inbox().locator('ion-button.inbox-screen__read-all').getAttribute('disabled')).resolves.not.toBeNull();
+    // Ionic reflects the button's disabled state a render after the list's.
+    await expect
+      .poll(() => inbox().locator('ion-button.inbox-screen__read-all').getAttribute('disabled'))
+      .not.toBeNull();
     expect((await stored()).find((n) => n.id === approved.id)!.data.isRead).toBe(true);
 
     // From the start towards the end: nothing opens, nothing is deleted.
