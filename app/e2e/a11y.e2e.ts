@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { blockingViolations } from './fixtures/axe.ts';
-import { chooserFrame, homeTab, settled, signInAs, uidOfEmail } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { appForSuite, chooserFrame, homeTab, settled, signInAs, uidOfEmail } from './fixtures/session.ts';
 
 type Step = (page: Page) => Promise<void>;
 
@@ -215,14 +214,10 @@ const AS_BASIC: Array<[string, Step]> = [
 ];
 
 describe.each(['light', 'dark'] as const)('every screen in the %s theme', (colorScheme) => {
-  let app: AppSession;
+  const app = appForSuite();
   beforeAll(async () => {
-    app = await startApp();
     // The theme follows the system's until the user picks one.
     await app.page.emulateMedia({ colorScheme });
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   /** Runs `open` on the app loaded again, then axe on what it shows. */
@@ -312,13 +307,7 @@ const OVERLAYS: Array<[string, Overlay]> = [
 ];
 
 describe('focus goes into each sheet as it opens and back to its opener as it closes', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite();
 
   test('the account chooser', async () => {
     const { page } = app;
@@ -390,13 +379,7 @@ function cutText(): string[] {
 }
 
 describe('text twice as large on a 360 px screen', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite();
 
   /** Loads the app again with the text at 200 %, opens the screen, and looks for cut text. */
   async function check(open: Step, ready: Step) {

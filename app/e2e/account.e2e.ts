@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { homeTab, settledScreenshot, signInAs } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite, homeTab, settledScreenshot } from './fixtures/session.ts';
 
 // The client's default settings: the local stack's build sets neither number.
 const SUPPORT = '22890000000';
@@ -10,14 +9,7 @@ const BOT = '22890000001';
 const recorded = (link: string) => new URL(link).href;
 
 describe('the account screen and the information screens', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Kossi Agbeko');
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite({ signedInAs: 'Kossi Agbeko' });
 
   const accountTab = () => app.page.getByRole('tab', { name: 'Compte' });
   const account = () => app.page.locator('.home-shell__slot[data-slot="4"]');

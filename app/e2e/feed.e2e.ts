@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { settledScreenshot, signInAs } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite, settledScreenshot } from './fixtures/session.ts';
+import type { AppSession } from './harness.ts';
 
 type StoredOffer = { id: string; data: Record<string, unknown> };
 
@@ -14,14 +14,7 @@ async function activeTogoOffers(app: AppSession, type?: string): Promise<StoredO
 }
 
 describe('feed and details on the seeded marketplace', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Kossi Agbeko');
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite({ signedInAs: 'Kossi Agbeko' });
 
   const cards = (tab: string) => app.page.locator(`ion-content.feed-tab-list[data-tab="${tab}"] .announce-card`);
   const titles = (tab: string) => cards(tab).locator('.announce-card__title').allTextContents();

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite } from './fixtures/session.ts';
 
 describe('first screen', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite();
 
   test('a signed-out start ends on the welcome screen, without console errors', async () => {
     const { page } = app;

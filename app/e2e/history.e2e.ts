@@ -1,8 +1,8 @@
 import { currencyLabel, formatAmount } from '@marzeli/contract';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { homeTab, signInAs, snackBars } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite, homeTab, signInAs, snackBars } from './fixtures/session.ts';
+import type { AppSession } from './harness.ts';
 
 type StoredOffer = { id: string; data: Record<string, unknown> };
 
@@ -39,14 +39,7 @@ async function backOnTheFeed(page: Page): Promise<void> {
 }
 
 describe('addresses, back and forward for a signed-in user', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Kossi Agbeko');
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite({ signedInAs: 'Kossi Agbeko' });
 
   test("an offer's details have its address; back leads to the feed, signed in and scrolled where it was; forward opens it again", async () => {
     const { page } = app;
@@ -205,13 +198,7 @@ describe('addresses, back and forward for a signed-in user', () => {
 });
 
 describe("a shared offer's address", () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite();
 
   test('opened signed out, it goes through the welcome flow and then shows the offer, with the feed under it', async () => {
     const { page } = app;

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { settledScreenshot, signInAs, snackBars, uidOfEmail } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { appForSuite, settledScreenshot, signInAs, snackBars, uidOfEmail } from './fixtures/session.ts';
+import type { AppSession } from './harness.ts';
 
 type Stored = { id: string; data: Record<string, unknown> };
 
@@ -23,10 +23,9 @@ async function swipe(app: AppSession, tile: Locator, fromEnd: boolean, dx: numbe
 }
 
 describe('the inbox on the local stack', () => {
-  let app: AppSession;
+  const app = appForSuite();
   let uid: string;
   beforeAll(async () => {
-    app = await startApp();
     uid = await uidOfEmail(app, 'afi.mode@example.tg');
     // The shop starts with nothing unread, so that the badge counts only what follows.
     const { json } = await app.stack.admin('GET', `/admin/documents/users/${uid}/notifications`);
@@ -37,9 +36,6 @@ describe('the inbox on the local stack', () => {
       });
       expect(res.status).toBe(200);
     }
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   const bell = () => app.page.locator('.home-shell__entry[data-index="3"]');

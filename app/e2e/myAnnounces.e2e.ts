@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { settledScreenshot, signInAs, snackBars, uidOfEmail } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite, settledScreenshot, signInAs, snackBars, uidOfEmail } from './fixtures/session.ts';
 
 const TITLE = 'Ordinateur portable HP 15 pouces Core i5';
 
 type Stored = { id: string; data: Record<string, unknown> };
 
 describe("a Pro shop's own offers", () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(() => app?.close());
+  const app = appForSuite();
 
   const cards = () => app.page.locator('.my-announce-card');
   const titles = () => app.page.locator('.my-announce-card__title').allTextContents();

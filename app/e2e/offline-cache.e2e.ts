@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { homeTab, signInAs, uidOfEmail } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite, homeTab, uidOfEmail } from './fixtures/session.ts';
 
 type StoredCache = { owner: unknown; documents: string[]; results: string[][] };
 
@@ -25,14 +24,7 @@ function readStoredCache(): Promise<StoredCache> {
 }
 
 describe('offers already read, with the stack gone', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Kossi Agbeko');
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite({ signedInAs: 'Kossi Agbeko' });
 
   test('the feed reloads its first page from the device', async () => {
     const { page } = app;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   allowNotifications,
+  appForSuite,
   settledScreenshot,
   shownNotifications,
   signInAs,
@@ -8,7 +9,7 @@ import {
   uidOfEmail,
 } from './fixtures/session.ts';
 import { makeProductPhoto } from './fixtures/productPhoto.ts';
-import { startApp, type AppSession } from './harness.ts';
+import type { AppSession } from './harness.ts';
 
 const TITLE = 'Fer à repasser vapeur 2200 W';
 
@@ -30,15 +31,13 @@ async function pullToRefresh(app: AppSession, tab: string): Promise<void> {
 }
 
 describe('publishing a promotion, from the form to the feed', () => {
-  let app: AppSession;
+  const app = appForSuite();
   let photo: Awaited<ReturnType<typeof makeProductPhoto>>;
   beforeAll(async () => {
     photo = await makeProductPhoto(1200, 900);
-    app = await startApp();
     await allowNotifications(app);
   });
   afterAll(async () => {
-    await app?.close();
     await photo?.remove();
   });
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { homeTab, signInAs } from './fixtures/session.ts';
+import { appForSuite, homeTab, signInAs } from './fixtures/session.ts';
 import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
-import { startApp, type AppSession, type TestStack } from './harness.ts';
+import type { TestStack } from './harness.ts';
 
 // Addresses of the stack's own services, which the worker must leave to the network.
 const SERVICES = /^\/(api|live|identity|push|admin|moderation|tools|pay|healthz)(\/|$)/;
@@ -17,7 +17,7 @@ const controlled = (page: Page) =>
 type Seen = { path: string; fromWorker: boolean };
 
 describe('the installed web app, online then with the stack gone', () => {
-  let app: AppSession;
+  const app = appForSuite();
   const seen: Seen[] = [];
   const record = (r: Response) => {
     const url = new URL(r.url());
@@ -26,12 +26,8 @@ describe('the installed web app, online then with the stack gone', () => {
   };
 
   beforeAll(async () => {
-    app = await startApp();
     app.context.on('response', record);
     await controlled(app.page);
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   const cards = () => app.page.locator('ion-content.feed-tab-list[data-tab="all"] .announce-card');

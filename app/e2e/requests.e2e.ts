@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeProductPhoto } from './fixtures/productPhoto.ts';
-import { settledScreenshot, signInAs, signOut, snackBars, uidOfEmail } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { appForSuite, settledScreenshot, signInAs, signOut, snackBars, uidOfEmail } from './fixtures/session.ts';
 
 const PRODUCT = 'Climatiseur split 12000 BTU';
 const SELLER_MESSAGE = 'Bonjour, je l’ai en stock à 240 000 FCFA, pose comprise.';
@@ -14,14 +13,12 @@ const boardCard = (page: Page, name: string) => boardCards(page).filter({ hasTex
 const acceptedBadge = (page: Page) => page.locator('.seller-board__badge');
 
 describe('a product request, from the buyer to a shop and back', () => {
-  let app: AppSession;
+  const app = appForSuite();
   let photo: Awaited<ReturnType<typeof makeProductPhoto>>;
   beforeAll(async () => {
     photo = await makeProductPhoto(1600, 1200);
-    app = await startApp();
   });
   afterAll(async () => {
-    await app?.close();
     await photo?.remove();
   });
 

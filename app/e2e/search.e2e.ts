@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { settledScreenshot, signInAs } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appForSuite, settledScreenshot } from './fixtures/session.ts';
+import type { AppSession } from './harness.ts';
 
 const PHONE_OFFER = 'Téléphone portable Nokia 105 double SIM';
 const PREMIUM_REQUIRED = 'Exception: Abonnement Premium requis pour accéder à la recherche';
@@ -29,14 +29,7 @@ const unexpectedErrors = (app: AppSession, status: number) =>
   app.consoleErrors.filter((e) => !e.includes(`status of ${status}`));
 
 describe('search for a Basic user', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Kossi Agbeko');
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite({ signedInAs: 'Kossi Agbeko' });
 
   test('browsing works, and a search is refused with the premium message and a retry', async () => {
     const { page } = app;
@@ -64,14 +57,7 @@ describe('search for a Basic user', () => {
 });
 
 describe('search for the Premium demo user', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Mawuli Adjovi');
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite({ signedInAs: 'Mawuli Adjovi' });
 
   test('"telephone" finds the demo phone without its accents, and its card opens the stored offer', async () => {
     const { page } = app;

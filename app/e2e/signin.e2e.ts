@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   allowNotifications,
+  appForSuite,
   homeTab,
   openAccountChooser,
   settledScreenshot,
@@ -10,18 +11,13 @@ import {
   snackBars,
   uidOfEmail,
 } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
 
 const NEW_USER = { name: 'Edem Sossou', email: 'edem.sossou@example.tg' };
 
 describe('sign-in, push and sign-out in the browser', () => {
-  let app: AppSession;
+  const app = appForSuite();
   beforeAll(async () => {
-    app = await startApp();
     await allowNotifications(app);
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   test('a new Google account lands on the home shell with its profile, its topics and its pushes', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { appForSuite } from './fixtures/session.ts';
 import { PHONE } from '../../scripts/chromium.mjs';
-import { startApp, type AppSession } from './harness.ts';
 
 // Which of the gate's screens appeared, in order, from the first paint on.
 function recordGateScreens(): void {
@@ -18,13 +18,7 @@ function recordGateScreens(): void {
 }
 
 describe('start-up in the browser', () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForSuite();
 
   test('a fresh profile shows the loading screen, then the welcome screen', async () => {
     const { context, page } = app;

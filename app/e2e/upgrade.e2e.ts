@@ -1,7 +1,7 @@
 import type { FrameLocator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { settledScreenshot, signInAs, snackBars, uidOfEmail } from './fixtures/session.ts';
-import { startApp, type AppSession } from './harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { appForSuite, settledScreenshot, snackBars, uidOfEmail } from './fixtures/session.ts';
+import type { AppSession } from './harness.ts';
 
 type Stored = { id: string; data: Record<string, unknown> };
 
@@ -28,14 +28,11 @@ async function payWithTMoney(app: AppSession): Promise<FrameLocator> {
 }
 
 describe('a Basic shop buys the Pro plan with mobile money', () => {
-  let app: AppSession;
+  const app = appForSuite({ signedInAs: 'Kossi Agbeko' });
   let uid: string;
   beforeAll(async () => {
-    app = await startApp();
-    await signInAs(app.page, 'Kossi Agbeko');
     uid = await uidOfEmail(app, 'kossi.agbeko@example.tg');
   });
-  afterAll(() => app?.close());
 
   const storedPlan = async () => (await app.stack.admin('GET', `/admin/documents/users/${uid}`)).json.data.plan;
   const payments = async () =>
