@@ -1,10 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import {
-  createElementImageLoader,
-  ImageCache,
-  imageBytes,
-  type LoadedImage,
-} from '../../src/ui/imageCache.ts';
+import { createElementImageLoader, ImageCache, imageBytes, type LoadedImage } from '../../src/ui/imageCache.ts';
 
 /** A loader of 10×10 images (400 bytes each) unless told a size; records what it loads and frees. */
 function fakeLoader(sizes: Record<string, [number, number]> = {}) {
