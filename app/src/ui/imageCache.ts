@@ -59,6 +59,7 @@ export class ImageCache {
   private readonly loading = new Map<string, Promise<CachedImage>>();
   private urgentLoads = 0;
   private idleWaiters: Array<() => void> = [];
+  private waking = false;
 
   constructor(
     private readonly loader: ImageLoader = createElementImageLoader(),
@@ -141,16 +142,33 @@ export class ImageCache {
       void pending
         .catch(() => undefined)
         .finally(() => {
-          if (--this.urgentLoads === 0) this.idleWaiters.splice(0).forEach((wake) => wake());
+          if (--this.urgentLoads === 0) this.wakeNext();
         });
     }
     return pending;
   }
 
-  /** Resolves once no urgent load is on its way: what can wait leaves them the network. */
+  /**
+   * Resolves once no urgent load is on its way: what can wait leaves them the network. Waiters are
+   * woken one per task, in order, so that a whole page of pictures does not start its requests in
+   * one long task; an urgent load that starts meanwhile holds back the rest.
+   */
   whenIdle(): Promise<void> {
-    if (this.urgentLoads === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.wakeNext();
+    });
+  }
+
+  private wakeNext(): void {
+    if (this.waking || this.urgentLoads > 0 || this.idleWaiters.length === 0) return;
+    this.waking = true;
+    setTimeout(() => {
+      this.waking = false;
+      if (this.urgentLoads > 0) return;
+      this.idleWaiters.shift()?.();
+      this.wakeNext();
+    }, 0);
   }
 
   /** Loads all of `urls` together; resolves when every one has ended, loaded or failed. */

@@ -164,6 +164,31 @@ describe('urgent loads', () => {
     expect(await urgent).toBe(await early);
     await vi.waitFor(() => expect(idle).toBe(true));
   });
+
+  test('waiters wake one task at a time, in order, and an urgent load that starts holds back the rest', async () => {
+    vi.useFakeTimers();
+    try {
+      const { loader, held } = heldLoader();
+      const cache = new ImageCache(loader);
+      const woken: string[] = [];
+      for (const name of ['x', 'y', 'z']) void cache.whenIdle().then(() => woken.push(name));
+      await vi.advanceTimersToNextTimerAsync();
+      expect(woken).toEqual(['x']);
+
+      const urgent = cache.load('a', { urgent: true });
+      await vi.runAllTimersAsync();
+      expect(woken).toEqual(['x']);
+
+      held.get('a')!.resolve();
+      await urgent;
+      await vi.advanceTimersToNextTimerAsync();
+      expect(woken).toEqual(['x', 'y']);
+      await vi.runAllTimersAsync();
+      expect(woken).toEqual(['x', 'y', 'z']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('element loader', () => {
