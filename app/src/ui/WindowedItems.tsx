@@ -34,7 +34,7 @@ const ITEMS_PER_FRAME = 1;
 /**
  * A long list drawn by blocks: only the blocks near the screen are in the page, the others are
  * boxes of the height they had, so the scroll position never moves. A block that comes back, or a
- * page that arrives, appears a few items a frame; the very first block, with nothing on screen
+ * page that arrives, appears an item a frame; the very first block, with nothing on screen
  * yet, appears at once.
  */
 export function WindowedItems<T>({
