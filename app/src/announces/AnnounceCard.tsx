@@ -6,6 +6,7 @@ import { NetworkImage } from '../ui/NetworkImage.tsx';
 import type { Post } from './announce.ts';
 import { FeedPriceBlock } from './FeedPriceBlock.tsx';
 import { TypeTag } from './TypeTag.tsx';
+import '../ui/card.css';
 import './AnnounceCard.css';
 import { pressable } from '../ui/pressable.ts';
 
@@ -40,12 +41,12 @@ export interface AnnounceCardProps {
 export const AnnounceCard = memo(function AnnounceCard({ post, onOpen }: AnnounceCardProps) {
   const { config } = useServices();
   return (
-    <div className="announce-card" data-id={post.id} {...pressable(() => onOpen(post))}>
+    <div className="announce-card card-surface" data-id={post.id} {...pressable(() => onOpen(post))}>
       <div className="announce-card__head">
-        <h2 className="announce-card__title">{post.title}</h2>
+        <h2 className="announce-card__title line-clamp-2">{post.title}</h2>
         <TypeTag type={post.type} />
       </div>
-      {post.description !== '' && <p className="announce-card__description">{post.description}</p>}
+      {post.description !== '' && <p className="announce-card__description line-clamp-2">{post.description}</p>}
       <NetworkImage
         className="announce-card__image"
         url={cardImageUrl(post.image, config)}

@@ -6,6 +6,7 @@ import { timeAgo } from './format.ts';
 import { MyAnnounceThumbnail } from './MyAnnounceThumbnail.tsx';
 import { OwnerPriceBlock, OwnerTypeBadge, StatusChip } from './OwnerBadges.tsx';
 import { pressable } from '../ui/pressable.ts';
+import '../ui/card.css';
 
 export interface MyAnnounceCardProps {
   announce: MyAnnounce;
@@ -15,15 +16,17 @@ export interface MyAnnounceCardProps {
 /** One of the owner's offers: its state, its price and its contact clicks; a tap opens its sheet. */
 export const MyAnnounceCard = memo(function MyAnnounceCard({ announce, onOpen }: MyAnnounceCardProps) {
   return (
-    <div className="my-announce-card" data-id={announce.id} {...pressable(() => onOpen(announce))}>
+    <div className="my-announce-card card-surface" data-id={announce.id} {...pressable(() => onOpen(announce))}>
       <MyAnnounceThumbnail url={announce.thumbnail} alt={announce.title} size={100} />
       <div className="my-announce-card__body">
         <div className="my-announce-card__badges">
           <OwnerTypeBadge type={announce.type} />
           <StatusChip status={announce.status} />
         </div>
-        <h2 className="my-announce-card__title">{announce.title}</h2>
-        {announce.description !== '' && <p className="my-announce-card__description">{announce.description}</p>}
+        <h2 className="my-announce-card__title line-clamp-2">{announce.title}</h2>
+        {announce.description !== '' && (
+          <p className="my-announce-card__description line-clamp-2">{announce.description}</p>
+        )}
         <OwnerPriceBlock announce={announce} />
         <div className="my-announce-card__footer">
           <span className="my-announce-card__clicks">

@@ -5,6 +5,7 @@ import { isExpired, type MyAnnounce } from './announce.ts';
 import { formatFrenchDate, timeAgo } from './format.ts';
 import { MyAnnounceThumbnail } from './MyAnnounceThumbnail.tsx';
 import { OwnerTypeBadge } from './OwnerBadges.tsx';
+import '../ui/card.css';
 
 /** The expiry note, or null while the offer runs. A stored "expired" without an end date has no date to give. */
 export function expiryNote(a: Pick<MyAnnounce, 'status' | 'endDate'>, now: Date = new Date()): string | null {
@@ -44,7 +45,7 @@ export function MyAnnounceSheet({ announce, onClosed }: MyAnnounceSheetProps) {
           <div className="my-announce-sheet__head">
             <MyAnnounceThumbnail url={announce.thumbnail} alt={announce.title} size={80} />
             <div className="my-announce-sheet__head-text">
-              <h2 className="my-announce-sheet__title">{announce.title}</h2>
+              <h2 className="my-announce-sheet__title line-clamp-2">{announce.title}</h2>
               <OwnerTypeBadge type={announce.type} />
             </div>
           </div>

@@ -9,6 +9,7 @@ import { watchAcceptedRequests, type AcceptedRequest } from './accepted.ts';
 import { acceptedOnText, cardBudgetText, hasBudget, thumbnailOf } from './display.ts';
 import { ListState } from './ListState.tsx';
 import { RequestThumbnail } from './RequestThumbnail.tsx';
+import '../ui/card.css';
 import './AcceptedRequestsScreen.css';
 
 type Delivery = { kind: 'waiting' } | { kind: 'failed'; error: unknown } | { kind: 'cards'; cards: AcceptedRequest[] };
@@ -23,7 +24,7 @@ function AcceptedCard({ card }: { card: AcceptedRequest }) {
             <IonIcon icon={checkmarkCircle} aria-hidden="true" />
             ACCEPTÉE
           </span>
-          <h2 className="accepted-card__name">{card.productName}</h2>
+          <h2 className="accepted-card__name line-clamp-2">{card.productName}</h2>
           <p className="accepted-card__budget" data-given={hasBudget(card.budget) || undefined}>
             {cardBudgetText(card.budget, card.devise)}
           </p>

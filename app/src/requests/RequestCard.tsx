@@ -6,6 +6,7 @@ import { cardBudgetText, hasBudget, thumbnailOf } from './display.ts';
 import type { ProductRequest } from './productRequest.ts';
 import { RequestStatusBadge } from './RequestStatusBadge.tsx';
 import { RequestThumbnail } from './RequestThumbnail.tsx';
+import '../ui/card.css';
 import './RequestCard.css';
 import { pressable } from '../ui/pressable.ts';
 
@@ -19,12 +20,12 @@ export interface RequestCardProps {
 /** One request of a list; the whole card opens its details. */
 export const RequestCard = memo(function RequestCard({ request, onOpen, withBadge = false }: RequestCardProps) {
   return (
-    <div className="request-card" data-id={request.id} {...pressable(() => onOpen(request))}>
+    <div className="request-card card-surface" data-id={request.id} {...pressable(() => onOpen(request))}>
       <RequestThumbnail url={thumbnailOf(request.images)} alt={request.productName} />
       <div className="request-card__body">
         {withBadge && <RequestStatusBadge request={request} />}
-        <h2 className="request-card__name">{request.productName}</h2>
-        {request.description !== '' && <p className="request-card__description">{request.description}</p>}
+        <h2 className="request-card__name line-clamp-2">{request.productName}</h2>
+        {request.description !== '' && <p className="request-card__description line-clamp-2">{request.description}</p>}
         <p className="request-card__budget" data-given={hasBudget(request.budget) || undefined}>
           {cardBudgetText(request.budget, request.devise)}
         </p>

@@ -3,6 +3,7 @@ import { imageOutline, locationOutline } from 'ionicons/icons';
 import type { Styled } from '../announces/display.ts';
 import { StyledText } from '../announces/StyledText.tsx';
 import { useCachedImage } from '../announces/useCachedImage.ts';
+import '../ui/card.css';
 import './SearchCard.css';
 import { pressable } from '../ui/pressable.ts';
 
@@ -22,11 +23,11 @@ export interface SearchCardProps {
 /** One row of the search list, for a browsed offer or a search hit alike; the whole row opens it. */
 export function SearchCard({ id, title, description, thumbnail, price, distance, onOpen }: SearchCardProps) {
   return (
-    <div className="search-card" data-id={id} {...pressable(onOpen)}>
+    <div className="search-card card-surface" data-id={id} {...pressable(onOpen)}>
       <Thumbnail url={thumbnail} alt={title} />
       <div className="search-card__body">
-        <h2 className="search-card__title">{title}</h2>
-        {description !== '' && <p className="search-card__description">{description}</p>}
+        <h2 className="search-card__title line-clamp-2">{title}</h2>
+        {description !== '' && <p className="search-card__description line-clamp-2">{description}</p>}
         {price.length > 0 && (
           <div className="search-card__price">
             {price.map((p, i) => (

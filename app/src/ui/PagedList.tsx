@@ -36,7 +36,7 @@ export interface PagedListProps<T, C> {
   startOnMount?: boolean;
   /**
    * For long lists of heavy items: only the pages near the screen are drawn (the others keep their
-   * height), a page appears a few items a frame, and pictures load as they come near the screen.
+   * height), a page appears an item a frame, and pictures load as they come near the screen.
    */
   windowed?: { pageSize: number };
 }

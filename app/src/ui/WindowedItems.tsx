@@ -27,13 +27,14 @@ export interface WindowedItemsProps<T> {
 // The band drawn around what shows, in screen heights: less above, where the user came from.
 const AHEAD_BELOW = 2;
 const AHEAD_ABOVE = 1;
-// Items a block adds per frame while it appears: small commits, the page stays responsive.
-const ITEMS_PER_FRAME = 2;
+// Items a block adds per frame while it appears: one card's style and layout fit in a frame beside
+// the scroll's own work on a slow phone, two do not always.
+const ITEMS_PER_FRAME = 1;
 
 /**
  * A long list drawn by blocks: only the blocks near the screen are in the page, the others are
  * boxes of the height they had, so the scroll position never moves. A block that comes back, or a
- * page that arrives, appears a few items a frame; the very first block, with nothing on screen
+ * page that arrives, appears an item a frame; the very first block, with nothing on screen
  * yet, appears at once.
  */
 export function WindowedItems<T>({

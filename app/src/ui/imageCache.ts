@@ -15,8 +15,6 @@ export interface LoadedImage {
   src: string;
   width: number;
   height: number;
-  /** The fetched bytes, when known. */
-  blobSize?: number;
   release?(): void;
 }
 
@@ -41,16 +39,15 @@ export const DEFAULT_MAX_BYTES = 100 * 1024 * 1024;
 
 /**
  * The cost of an entry: the decoded bitmap (4 bytes a pixel) at the width it is shown, since that is
- * what displaying it takes; the file's own size when its dimensions are unknown.
+ * what displaying it takes. An image with no size of its own (an SVG without one) counts for a byte:
+ * the count limit still bounds it.
  */
-export function imageBytes(loaded: Pick<LoadedImage, 'width' | 'height' | 'blobSize'>, decodeWidth?: number): number {
+export function imageBytes(loaded: Pick<LoadedImage, 'width' | 'height'>, decodeWidth?: number): number {
   const { width, height } = loaded;
-  if (width > 0 && height > 0) {
-    const w = decodeWidth && decodeWidth > 0 && decodeWidth < width ? Math.round(decodeWidth) : width;
-    const h = w === width ? height : Math.max(1, Math.round((height * w) / width));
-    return w * h * 4;
-  }
-  return Math.max(1, loaded.blobSize ?? 1);
+  if (!(width > 0 && height > 0)) return 1;
+  const w = decodeWidth && decodeWidth > 0 && decodeWidth < width ? Math.round(decodeWidth) : width;
+  const h = w === width ? height : Math.max(1, Math.round((height * w) / width));
+  return w * h * 4;
 }
 
 /**
@@ -62,6 +59,7 @@ export class ImageCache {
   private readonly loading = new Map<string, Promise<CachedImage>>();
   private urgentLoads = 0;
   private idleWaiters: Array<() => void> = [];
+  private waking = false;
 
   constructor(
     private readonly loader: ImageLoader = createElementImageLoader(),
@@ -144,16 +142,33 @@ export class ImageCache {
       void pending
         .catch(() => undefined)
         .finally(() => {
-          if (--this.urgentLoads === 0) this.idleWaiters.splice(0).forEach((wake) => wake());
+          if (--this.urgentLoads === 0) this.wakeNext();
         });
     }
     return pending;
   }
 
-  /** Resolves once no urgent load is on its way: what can wait leaves them the network. */
+  /**
+   * Resolves once no urgent load is on its way: what can wait leaves them the network. Waiters are
+   * woken one per task, in order, so that a whole page of pictures does not start its requests in
+   * one long task; an urgent load that starts meanwhile holds back the rest.
+   */
   whenIdle(): Promise<void> {
-    if (this.urgentLoads === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.wakeNext();
+    });
+  }
+
+  private wakeNext(): void {
+    if (this.waking || this.urgentLoads > 0 || this.idleWaiters.length === 0) return;
+    this.waking = true;
+    setTimeout(() => {
+      this.waking = false;
+      if (this.urgentLoads > 0) return;
+      this.idleWaiters.shift()?.();
+      this.wakeNext();
+    }, 0);
   }
 
   /** Loads all of `urls` together; resolves when every one has ended, loaded or failed. */
@@ -218,54 +233,6 @@ export function createElementImageLoader(create: () => HTMLImageElement = () => 
       release: () => img.removeAttribute('src'),
     };
   };
-}
-
-export interface BlobImageLoaderDeps {
-  fetch?: typeof globalThis.fetch;
-  /** Reads the pixel size of a fetched image; rejects when it is not an image. */
-  measure?: (src: string, blob: Blob | null) => Promise<{ width: number; height: number }>;
-  createObjectURL?: (blob: Blob) => string;
-  revokeObjectURL?: (url: string) => void;
-}
-
-/**
- * Fetches the bytes (through the browser's HTTP cache) and keeps them behind an object URL that
- * the cache revokes on eviction.
- */
-export function createBlobImageLoader(deps: BlobImageLoaderDeps = {}): ImageLoader {
-  const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const measure = deps.measure ?? measureWithImageElement;
-  const create = deps.createObjectURL ?? ((b: Blob) => URL.createObjectURL(b));
-  const revoke = deps.revokeObjectURL ?? ((u: string) => URL.revokeObjectURL(u));
-  return async (url) => {
-    let res: Response;
-    try {
-      res = await doFetch(url);
-    } catch (e) {
-      // A host that does not allow reading its images from script can still be shown by an <img>.
-      if (!(e instanceof TypeError)) throw e;
-      return { src: url, ...(await measure(url, null)) };
-    }
-    if (!res.ok) throw new Error(`HTTP ${res.status} pour ${url}`);
-    const blob = await res.blob();
-    const src = create(blob);
-    try {
-      const { width, height } = await measure(src, blob);
-      return { src, width, height, blobSize: blob.size, release: () => revoke(src) };
-    } catch (e) {
-      revoke(src);
-      throw e;
-    }
-  };
-}
-
-// Decoding now keeps the wait behind the placeholder instead of on screen once the card shows it.
-async function measureWithImageElement(src: string): Promise<{ width: number; height: number }> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = src;
-  await img.decode();
-  return { width: img.naturalWidth, height: img.naturalHeight };
 }
 
 /** The limits start-up gives the app's cache: 300 images, 150 MiB. */

@@ -96,7 +96,7 @@ function mount(count: number) {
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('a list drawn by blocks', () => {
-  test('the first page shows whole; a page that arrives near the screen appears two items a frame', async () => {
+  test('the first page shows whole; a page that arrives near the screen appears one item a frame', async () => {
     const list = mount(10);
     expect(list.items()).toEqual(range(0, 10));
     await frame();
@@ -106,9 +106,9 @@ describe('a list drawn by blocks', () => {
     await list.scrollTo(3000);
     list.grow(20);
     await frame();
-    expect(list.items()).toEqual(range(0, 12));
+    expect(list.items()).toEqual(range(0, 11));
     await frame();
-    expect(list.items()).toEqual(range(0, 14));
+    expect(list.items()).toEqual(range(0, 12));
     await frameUntilStill();
     expect(list.items()).toEqual(range(0, 20));
   });
@@ -133,7 +133,7 @@ describe('a list drawn by blocks', () => {
 
     // Coming back, the block keeps its height while its items appear: nothing below it moves.
     await list.scrollTo(0);
-    expect([list.items(), list.minHeight(0)]).toEqual([range(0, 2), '4000px']);
+    expect([list.items(), list.minHeight(0)]).toEqual([range(0, 1), '4000px']);
     await frameUntilStill();
     expect(list.minHeight(0)).toBe('');
     expect(list.boxes()).toEqual(['block', '5000px', '3000px', '4500px']);

@@ -1,11 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import {
-  createBlobImageLoader,
-  createElementImageLoader,
-  ImageCache,
-  imageBytes,
-  type LoadedImage,
-} from '../../src/ui/imageCache.ts';
+import { createElementImageLoader, ImageCache, imageBytes, type LoadedImage } from '../../src/ui/imageCache.ts';
 
 /** A loader of 10×10 images (400 bytes each) unless told a size; records what it loads and frees. */
 function fakeLoader(sizes: Record<string, [number, number]> = {}) {
@@ -115,56 +109,9 @@ test.each([
   { image: { width: 1000, height: 333 }, decodeWidth: 800, bytes: 800 * 266 * 4 },
   { image: { width: 400, height: 300 }, decodeWidth: 800, bytes: 400 * 300 * 4 },
   { image: { width: 400, height: 300 }, decodeWidth: undefined, bytes: 400 * 300 * 4 },
-  { image: { width: 0, height: 0, blobSize: 5000 }, decodeWidth: 800, bytes: 5000 },
+  { image: { width: 0, height: 0 }, decodeWidth: 800, bytes: 1 },
 ])('an image of $image at width $decodeWidth costs $bytes bytes', ({ image, decodeWidth, bytes }) => {
   expect(imageBytes(image, decodeWidth)).toBe(bytes);
-});
-
-describe('blob loader', () => {
-  function deps(respond: (url: string) => Promise<Response>) {
-    const revoked: string[] = [];
-    let n = 0;
-    return {
-      revoked,
-      fetch: vi.fn((input: RequestInfo | URL) => respond(String(input))),
-      measure: vi.fn(async (_src: string, blob: Blob | null) => {
-        if (blob && blob.type !== 'image/webp') throw new Error('pas une image');
-        return { width: 3, height: 2 };
-      }),
-      createObjectURL: () => `blob:${++n}`,
-      revokeObjectURL: (u: string) => revoked.push(u),
-    };
-  }
-  const webp = () => new Response(new Blob(['RIFF'], { type: 'image/webp' }));
-
-  test('keeps the fetched bytes behind an object URL that its release revokes', async () => {
-    const d = deps(async () => webp());
-    const image = await createBlobImageLoader(d)('https://cdn.example/a.webp');
-    expect(image).toMatchObject({ src: 'blob:1', width: 3, height: 2, blobSize: 4 });
-    image.release?.();
-    expect(d.revoked).toEqual(['blob:1']);
-  });
-
-  test.each([
-    ['an HTTP error', async () => new Response('absent', { status: 404 }), /HTTP 404/, []],
-    [
-      'bytes that are not an image',
-      async () => new Response('<html>', { headers: { 'content-type': 'text/html' } }),
-      /pas une image/,
-      ['blob:1'],
-    ],
-  ])('rejects %s and frees what it made', async (_name, respond, error, revoked) => {
-    const d = deps(respond);
-    await expect(createBlobImageLoader(d)('https://cdn.example/x')).rejects.toThrow(error);
-    expect(d.revoked).toEqual(revoked);
-  });
-
-  test('falls back to the address itself when the host refuses a script read', async () => {
-    const d = deps(async () => Promise.reject(new TypeError('Failed to fetch')));
-    const image = await createBlobImageLoader(d)('https://other.example/a.webp');
-    expect(image).toEqual({ src: 'https://other.example/a.webp', width: 3, height: 2 });
-    expect(d.measure).toHaveBeenCalledWith('https://other.example/a.webp', null);
-  });
 });
 
 describe('urgent loads', () => {
@@ -216,6 +163,31 @@ describe('urgent loads', () => {
     held.get('a')!.resolve();
     expect(await urgent).toBe(await early);
     await vi.waitFor(() => expect(idle).toBe(true));
+  });
+
+  test('waiters wake one task at a time, in order, and an urgent load that starts holds back the rest', async () => {
+    vi.useFakeTimers();
+    try {
+      const { loader, held } = heldLoader();
+      const cache = new ImageCache(loader);
+      const woken: string[] = [];
+      for (const name of ['x', 'y', 'z']) void cache.whenIdle().then(() => woken.push(name));
+      await vi.advanceTimersToNextTimerAsync();
+      expect(woken).toEqual(['x']);
+
+      const urgent = cache.load('a', { urgent: true });
+      await vi.runAllTimersAsync();
+      expect(woken).toEqual(['x']);
+
+      held.get('a')!.resolve();
+      await urgent;
+      await vi.advanceTimersToNextTimerAsync();
+      expect(woken).toEqual(['x', 'y']);
+      await vi.runAllTimersAsync();
+      expect(woken).toEqual(['x', 'y', 'z']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
