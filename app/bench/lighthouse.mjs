@@ -121,7 +121,9 @@ try {
   }
   if (runs.length === 0) throw new Error('aucun passage mené à bout');
   const column = (values) => (values.length === 1 ? String(values[0]) : `${median(values)} [${values.join(',')}]`);
-  process.stdout.write(`\nLighthouse 12.2.3, audit mobile${runs.length > 1 ? `, médianes de ${runs.length} passages` : ''}\n`);
+  process.stdout.write(
+    `\nLighthouse 12.2.3, audit mobile${runs.length > 1 ? `, médianes de ${runs.length} passages` : ''}\n`,
+  );
   process.stdout.write(`  ${'écran'.padEnd(24)}${CATEGORIES.map((c) => c.padStart(20)).join('')}\n`);
   PAGES.forEach((name, i) => {
     const lhrs = runs.map((steps) => steps[i]);
