@@ -37,7 +37,8 @@ const JSON_DIR = arg('--json');
 async function signIn(page) {
   await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
   await page.locator('ion-item.country-row[data-code="TG"]').click();
-  await page.locator('ion-modal.login-sheet .google-button--idle').click();
+  // The button's invitation to tap moves it for good: waiting for it to keep still would wait forever.
+  await page.locator('ion-modal.login-sheet .google-button--idle').setWaitForStableBoundingBox(false).click();
   const frame = await (await page.waitForSelector('iframe[title="Choisir un compte"]')).contentFrame();
   await frame.locator(`button ::-p-text(${ACCOUNT})`).click();
   await page.waitForSelector(FIRST_CARD);
@@ -116,7 +117,10 @@ try {
     try {
       runs.push(await audit(i));
     } catch (e) {
-      process.stderr.write(`Passage ${i + 1} abandonné : ${e?.message ?? e}\n`);
+      const where = [e, e?.cause]
+        .flatMap((x) => String(x?.stack ?? '').split('\n'))
+        .find((l) => l.includes(import.meta.url));
+      process.stderr.write(`Passage ${i + 1} abandonné : ${e?.message ?? e}${where ? ` (${where.trim()})` : ''}\n`);
     }
   }
   if (runs.length === 0) throw new Error('aucun passage mené à bout');

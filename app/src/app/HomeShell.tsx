@@ -16,6 +16,7 @@ import { errorMessage } from '../errors.ts';
 import { UnreadBadge, unreadSpoken } from '../inbox/UnreadBadge.tsx';
 import { useUnreadCount } from '../inbox/useInbox.ts';
 import { ScreenView, useNavigator, useScreenAddress, useScreenSignal } from '../nav/navigator.tsx';
+import { refocusAfterClose } from '../nav/refocus.ts';
 import type { RouteName } from '../nav/routes.ts';
 import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
 import { log } from '../platform/log.ts';
@@ -53,6 +54,7 @@ export function HomeShell() {
   const [reloads] = useState(() => new TabReloadRule());
   const [tabs] = useState(createTabEvents);
   const opening = useRef(false);
+  const plus = useRef<HTMLButtonElement>(null);
   // The badge's live count belongs to the shell, for as long as the shell exists.
   const unread = useUnreadCount();
   // A slot is built when first shown (the feed at once): the start draws the feed alone. Built, a
@@ -114,7 +116,10 @@ export function HomeShell() {
     opening.current = true;
     navigator
       .preload('AnnounceTypeChooser')
-      .then(() => void navigator.push('AnnounceTypeChooser'))
+      .then(() => {
+        // A publication ends on a dialog that leaves with the composer: the focus comes back here.
+        void navigator.push('AnnounceTypeChooser').then(() => refocusAfterClose(navigator, plus.current));
+      })
       .catch((e: unknown) => log(`❌ Erreur ouverture de la publication: ${errorMessage(e)}`))
       .finally(() => {
         opening.current = false;
@@ -157,7 +162,13 @@ export function HomeShell() {
             />
           ))}
         </div>
-        <button type="button" className="home-shell__plus" aria-label="Nouvelle publication" onClick={openChooser}>
+        <button
+          ref={plus}
+          type="button"
+          className="home-shell__plus"
+          aria-label="Nouvelle publication"
+          onClick={openChooser}
+        >
           <IonIcon icon={add} aria-hidden="true" />
         </button>
       </nav>
