@@ -131,8 +131,8 @@ describe('home shell', () => {
         .filter((s) => s.childElementCount > 0)
         .map((s) => s.dataset.slot);
     await mountShell();
+    await vi.waitFor(() => expect(seen.mounts).toEqual({ feed: 1 }));
     expect(built()).toEqual(['0']);
-    expect(seen.mounts).toEqual({ feed: 1 });
 
     tab('Compte').click();
     await vi.waitFor(() => expect(built()).toEqual(['0', '4']));
