@@ -2,7 +2,7 @@
 // Lighthouse's mobile audit (its own phone, network and CPU) of the welcome screen as a new user
 // opens it, then of the feed and of an offer's details (the first offer tapped after the feed has
 // loaded) once signed in through the account chooser.
-import { rm, mkdtemp } from 'node:fs/promises';
+import { rm, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startFlow } from 'lighthouse';
@@ -10,16 +10,35 @@ import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs';
 import { buildClient } from '../vite/buildClient.mjs';
 import { startStackProcess } from './stackProcess.mjs';
+import { median } from './stats.mjs';
 
 const ACCOUNT = 'Kossi Agbeko';
 const FIRST_CARD = 'ion-content.feed-tab-list[data-tab="all"] .announce-card';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+const PAGES = ['Accueil (déconnecté)', 'Fil des annonces', "Détails d'une annonce"];
+const METRICS = [
+  ['TBT', 'total-blocking-time', (v) => `${Math.round(v)} ms`],
+  ['LCP', 'largest-contentful-paint', (v) => `${(v / 1000).toFixed(2)} s`],
+  ['FCP', 'first-contentful-paint', (v) => `${(v / 1000).toFixed(2)} s`],
+  ['SI', 'speed-index', (v) => `${(v / 1000).toFixed(2)} s`],
+  ['CLS', 'cumulative-layout-shift', (v) => v.toFixed(3)],
+];
+
+// `--runs N` audits the three pages N times (one browser profile each) and prints medians;
+// `--json DIR` keeps each run's flow report there.
+const arg = (name) => {
+  const i = process.argv.indexOf(name);
+  return i < 0 ? undefined : process.argv[i + 1];
+};
+const RUNS = Math.max(1, Number(arg('--runs') ?? 1));
+const JSON_DIR = arg('--json');
 
 /** From the welcome screen to the home shell, as a user signs in. */
 async function signIn(page) {
   await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
   await page.locator('ion-item.country-row[data-code="TG"]').click();
-  await page.locator('ion-modal.login-sheet .google-button--idle').click();
+  // The button's invitation to tap moves it for good: waiting for it to keep still would wait forever.
+  await page.locator('ion-modal.login-sheet .google-button--idle').setWaitForStableBoundingBox(false).click();
   const frame = await (await page.waitForSelector('iframe[title="Choisir un compte"]')).contentFrame();
   await frame.locator(`button ::-p-text(${ACCOUNT})`).click();
   await page.waitForSelector(FIRST_CARD);
@@ -51,47 +70,77 @@ if (!executablePath) {
 const clientDir = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-lighthouse-'));
 await buildClient({ outDir: clientDir, logLevel: 'error' });
 const stack = await startStackProcess({ clientDir, seed: true });
-const profile = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-lighthouse-profile-'));
-const browser = await puppeteer.launch({
-  executablePath,
-  headless: true,
-  userDataDir: profile,
-  // Without the sandbox, as Playwright starts it for the other benchmarks.
-  args: [...CHROMIUM_ARGS, '--no-sandbox'],
-});
+
+/** One flow in a fresh profile: the three pages' reports. */
+async function audit(run) {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'marzeli-bench-lighthouse-profile-'));
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: true,
+    userDataDir: profile,
+    // Without the sandbox, as Playwright starts it for the other benchmarks.
+    args: [...CHROMIUM_ARGS, '--no-sandbox'],
+  });
+  try {
+    const page = await browser.newPage();
+    // The start-up would otherwise hold an unanswered permission prompt.
+    await browser.defaultBrowserContext().overridePermissions(stack.url, ['notifications']);
+    const flow = await startFlow(page, { flags: { locale: 'fr' } });
+
+    await flow.navigate(`${stack.url}/`, { name: PAGES[0] });
+    await page.waitForSelector('::-p-aria(Commencer maintenant[role="button"])');
+    await signIn(page);
+    // Later loads keep what the sign-in stored, as a phone coming back does.
+    await flow.navigate(`${stack.url}/`, { name: PAGES[1] });
+    // The details have no address of their own: the app loads, then the first offer is tapped.
+    await flow.navigate(
+      async () => {
+        await page.goto(`${stack.url}/`);
+        await page.locator(FIRST_CARD).click();
+        await page.waitForSelector('.details-panel');
+      },
+      { name: PAGES[2] },
+    );
+    const result = await flow.createFlowResult();
+    if (JSON_DIR) await writeFile(path.join(JSON_DIR, `flow-${run + 1}.json`), JSON.stringify(result));
+    return result.steps.map((step) => step.lhr);
+  } finally {
+    await browser.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 try {
-  const page = await browser.newPage();
-  // The start-up would otherwise hold an unanswered permission prompt.
-  await browser.defaultBrowserContext().overridePermissions(stack.url, ['notifications']);
-  const flow = await startFlow(page, { flags: { locale: 'fr' } });
-
-  await flow.navigate(`${stack.url}/`, { name: 'Accueil (déconnecté)' });
-  await page.waitForSelector('::-p-aria(Commencer maintenant[role="button"])');
-  await signIn(page);
-  // Later loads keep what the sign-in stored, as a phone coming back does.
-  await flow.navigate(`${stack.url}/`, { name: 'Fil des annonces' });
-  // The details have no address of their own: the app loads, then the first offer is tapped.
-  await flow.navigate(
-    async () => {
-      await page.goto(`${stack.url}/`);
-      await page.locator(FIRST_CARD).click();
-      await page.waitForSelector('.details-panel');
-    },
-    { name: "Détails d'une annonce" },
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    // A busy machine can stall one flow: the others still count.
+    try {
+      runs.push(await audit(i));
+    } catch (e) {
+      const where = [e, e?.cause]
+        .flatMap((x) => String(x?.stack ?? '').split('\n'))
+        .find((l) => l.includes(import.meta.url));
+      process.stderr.write(`Passage ${i + 1} abandonné : ${e?.message ?? e}${where ? ` (${where.trim()})` : ''}\n`);
+    }
+  }
+  if (runs.length === 0) throw new Error('aucun passage mené à bout');
+  const column = (values) => (values.length === 1 ? String(values[0]) : `${median(values)} [${values.join(',')}]`);
+  process.stdout.write(
+    `\nLighthouse 12.2.3, audit mobile${runs.length > 1 ? `, médianes de ${runs.length} passages` : ''}\n`,
   );
-
-  const { steps } = await flow.createFlowResult();
-  const pages = ['Accueil (déconnecté)', 'Fil des annonces', "Détails d'une annonce"];
-  process.stdout.write('\nLighthouse 12.2.3, audit mobile\n');
-  process.stdout.write(`  ${'écran'.padEnd(24)}${CATEGORIES.map((c) => c.padStart(16)).join('')}\n`);
-  steps.forEach(({ lhr }, i) => {
-    const scores = CATEGORIES.map((c) => String(score(lhr, c)).padStart(16)).join('');
-    process.stdout.write(`  ${pages[i].padEnd(24)}${scores}\n`);
-    for (const line of CATEGORIES.flatMap((c) => shortfalls(lhr, c))) process.stdout.write(`${line}\n`);
+  process.stdout.write(`  ${'écran'.padEnd(24)}${CATEGORIES.map((c) => c.padStart(20)).join('')}\n`);
+  PAGES.forEach((name, i) => {
+    const lhrs = runs.map((steps) => steps[i]);
+    const scores = CATEGORIES.map((c) => column(lhrs.map((lhr) => score(lhr, c))).padStart(20)).join('');
+    process.stdout.write(`  ${name.padEnd(24)}${scores}\n`);
+    const metrics = METRICS.map(([label, id, format]) => {
+      const values = lhrs.map((lhr) => lhr.audits[id]?.numericValue ?? 0);
+      return `${label} ${format(median(values))}`;
+    });
+    process.stdout.write(`      ${metrics.join(' · ')}\n`);
+    for (const line of CATEGORIES.flatMap((c) => shortfalls(lhrs.at(-1), c))) process.stdout.write(`${line}\n`);
   });
 } finally {
-  await browser.close();
   await stack.stop();
-  await rm(profile, { recursive: true, force: true });
   await rm(clientDir, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { blockingViolations } from './fixtures/axe.ts';
+import { makeProductPhoto } from './fixtures/productPhoto.ts';
 import { appForSuite, chooserFrame, homeTab, settled, signInAs, uidOfEmail } from './fixtures/session.ts';
 
 type Step = (page: Page) => Promise<void>;
@@ -344,6 +345,91 @@ describe('focus goes into each sheet as it opens and back to its opener as it cl
       // Ionic gives the focus back once the sheet has gone.
       await expect.poll(() => trigger(page).evaluate(holdsFocus)).toBe(true);
     });
+  });
+});
+
+type Publication = {
+  /** The button the flow starts from, on the home shell. */
+  opener: (page: Page) => Locator;
+  reach?: Step;
+  /** From the opener's tap to the dialog that says it is published. */
+  publish: (page: Page, photo: string) => Promise<void>;
+};
+
+// Dialogs that only their button closes, and that leave with the screens under them.
+const PUBLICATIONS: Array<[string, Publication]> = [
+  [
+    '"Annonce en attente"',
+    {
+      opener: (page) => page.getByRole('button', { name: 'Nouvelle publication' }),
+      publish: async (page, photo) => {
+        await page.getByRole('button', { name: /Créer une promotion/ }).click();
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.getByRole('button', { name: /Ajouter une photo/ }).click(),
+        ]);
+        await chooser.setFiles(photo);
+        await page.locator('img.announce-composer__picture').waitFor();
+        await page.getByLabel('Titre de la promotion').fill('Ventilateur sur pied');
+        await page.getByLabel('Description').fill('Trois vitesses, garantie 6 mois.');
+        await page.locator('ion-input.announce-composer__currency').click();
+        await page.locator('ion-modal.currency-picker ion-item[data-code="XOF"]').click();
+        await expect
+          .poll(() => page.locator('ion-input.announce-composer__currency input').inputValue())
+          .toBe('XOF - FCFA');
+        await page.getByLabel('Prix original').fill('20000');
+        await page.getByLabel('Prix promotionnel').fill('15000');
+        await page.locator('button.announce-composer__date').click();
+        await page
+          .locator('input[data-date-picker]')
+          .fill(new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10));
+        await page.locator('.phone-input__number input').fill('90112233');
+        await page.getByRole('button', { name: 'Publier la promotion' }).click();
+        await page.locator('ion-modal.pending-dialog').getByRole('heading', { name: 'Annonce en attente' }).waitFor();
+      },
+    },
+  ],
+  [
+    '"Demande publiée !"',
+    {
+      reach: (page) => tab(page, 'Demandes'),
+      opener: (page) => page.locator('ion-button.seller-board__create'),
+      publish: async (page) => {
+        await title(page, 'Rechercher un produit').waitFor();
+        await page.getByLabel('Nom du produit *').fill('Groupe électrogène 5 kVA');
+        await page.locator('.phone-input__number input').fill('90112233');
+        await page.getByLabel('Adresse *').fill('Lomé, Bè Kpota');
+        await page.getByRole('button', { name: 'Publier ma demande' }).click();
+        await page
+          .locator('ion-modal.request-published-dialog')
+          .getByRole('heading', { name: 'Demande publiée !' })
+          .waitFor();
+      },
+    },
+  ],
+];
+
+describe('after a dialog that leaves with its screen, the focus is back on what opened the flow', () => {
+  const app = appForSuite({ signedInAs: 'Awa Mensah' });
+  let photo: Awaited<ReturnType<typeof makeProductPhoto>>;
+  beforeAll(async () => {
+    photo = await makeProductPhoto(800, 600);
+  });
+  afterAll(async () => {
+    await photo?.remove();
+  });
+
+  test.each(PUBLICATIONS)('%s', async (_, { opener, reach, publish }) => {
+    const { page } = app;
+    await page.goto('/');
+    await homeTab(page).waitFor();
+    await reach?.(page);
+    await opener(page).click();
+    await publish(page, photo.file);
+    await settled(page);
+    await page.getByRole('button', { name: 'Compris' }).click();
+    await page.locator('.home-shell').waitFor();
+    await expect.poll(() => opener(page).evaluate(holdsFocus)).toBe(true);
   });
 });
 

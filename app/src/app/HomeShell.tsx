@@ -10,12 +10,13 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { openAnnounceById } from '../announces/openAnnounceById.ts';
 import { errorMessage } from '../errors.ts';
 import { UnreadBadge, unreadSpoken } from '../inbox/UnreadBadge.tsx';
 import { useUnreadCount } from '../inbox/useInbox.ts';
 import { ScreenView, useNavigator, useScreenAddress, useScreenSignal } from '../nav/navigator.tsx';
+import { refocusAfterClose } from '../nav/refocus.ts';
 import type { RouteName } from '../nav/routes.ts';
 import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
 import { log } from '../platform/log.ts';
@@ -53,16 +54,16 @@ export function HomeShell() {
   const [reloads] = useState(() => new TabReloadRule());
   const [tabs] = useState(createTabEvents);
   const opening = useRef(false);
+  const plus = useRef<HTMLButtonElement>(null);
   // The badge's live count belongs to the shell, for as long as the shell exists.
   const unread = useUnreadCount();
-  // Built once: hidden slots stay mounted and keep their state and scroll position.
-  const [slots] = useState<ReactElement[]>(() =>
-    SLOTS.map((name, index) => (
-      <TabSlot events={tabs} index={index}>
-        {name && <ScreenView name={name} />}
-      </TabSlot>
-    )),
-  );
+  // A slot is built when first shown (the feed at once): the start draws the feed alone. Built, a
+  // slot stays mounted and keeps its state and scroll position while hidden.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const show = useCallback((index: number) => {
+    setBuilt((b) => (b.has(index) ? b : new Set(b).add(index)));
+    setCurrent(index);
+  }, []);
 
   // Signed in, now or in an earlier run: the offer to install the app may be made.
   useEffect(() => void services.installPrompt.signedIn(), [services]);
@@ -90,7 +91,7 @@ export function HomeShell() {
       const index = SLOTS.indexOf(name as SlotName);
       if (index < 0) return false;
       navigator.popToFirst();
-      setCurrent(index);
+      show(index);
       return true;
     };
     const stop = services.links.onLink(
@@ -101,11 +102,11 @@ export function HomeShell() {
       signal.removeEventListener('abort', stop);
       stop();
     };
-  }, [services, navigator, signal]);
+  }, [services, navigator, signal, show]);
 
   const onTap = (index: number) => {
     const due = reloads.tap(index);
-    setCurrent(index);
+    show(index);
     if (due) tabs.emit(index);
   };
 
@@ -115,7 +116,10 @@ export function HomeShell() {
     opening.current = true;
     navigator
       .preload('AnnounceTypeChooser')
-      .then(() => void navigator.push('AnnounceTypeChooser'))
+      .then(() => {
+        // A publication ends on a dialog that leaves with the composer: the focus comes back here.
+        void navigator.push('AnnounceTypeChooser').then(() => refocusAfterClose(navigator, plus.current));
+      })
       .catch((e: unknown) => log(`❌ Erreur ouverture de la publication: ${errorMessage(e)}`))
       .finally(() => {
         opening.current = false;
@@ -125,14 +129,18 @@ export function HomeShell() {
   return (
     <IonPage className="home-shell">
       <div className="home-shell__slots">
-        {slots.map((slot, index) => (
+        {SLOTS.map((name, index) => (
           <div
             key={index}
             className="home-shell__slot"
             data-slot={index}
             style={index === current ? undefined : { display: 'none' }}
           >
-            {slot}
+            {name && built.has(index) && (
+              <TabSlot events={tabs} index={index}>
+                <ScreenView name={name} />
+              </TabSlot>
+            )}
           </div>
         ))}
       </div>
@@ -154,7 +162,13 @@ export function HomeShell() {
             />
           ))}
         </div>
-        <button type="button" className="home-shell__plus" aria-label="Nouvelle publication" onClick={openChooser}>
+        <button
+          ref={plus}
+          type="button"
+          className="home-shell__plus"
+          aria-label="Nouvelle publication"
+          onClick={openChooser}
+        >
           <IonIcon icon={add} aria-hidden="true" />
         </button>
       </nav>

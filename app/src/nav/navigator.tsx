@@ -50,6 +50,8 @@ export interface AppNavigator {
   popToFirst(): void;
   /** Fetches a screen's module ahead of its first use; rejects when it cannot be fetched. */
   preload(name: RouteName): Promise<void>;
+  /** Resolves once every move asked for so far is drawn, its transition over. */
+  settled(): Promise<void>;
   /** How many screens are on the stack (1 at the root). */
   readonly depth: number;
   /**
@@ -228,6 +230,7 @@ export function NavigatorProvider({
       replaceAll: (name, ...params) => stack.replaceAll({ name, params: params[0] }),
       popToFirst: () => stack.popToFirst(),
       preload: (name) => registry.load(name),
+      settled: () => stack.whenIdle(),
       get depth() {
         return stack.depth;
       },

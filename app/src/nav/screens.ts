@@ -13,6 +13,7 @@ const publishing = () => signedIn().then((m) => m.loadPublishing());
 const search = () => signedIn().then((m) => m.loadSearch());
 const requests = () => signedIn().then((m) => m.loadRequests());
 const myAnnounces = () => signedIn().then((m) => m.loadMyAnnounces());
+const shellTabs = () => signedIn().then((m) => m.loadShellTabs());
 
 // The search's address carries the query it shows.
 const searchQuery: AddressCodec<{ query?: string } | void> = {
@@ -39,15 +40,15 @@ export const screens: ScreenTable = {
   ),
   SellerBoard: at(
     '/demandes',
-    lazy(signedIn, (m) => m.SellerBoardScreen),
+    lazy(shellTabs, (m) => m.SellerBoardScreen),
   ),
   Inbox: at(
     '/notifications',
-    lazy(signedIn, (m) => m.InboxScreen),
+    lazy(shellTabs, (m) => m.InboxScreen),
   ),
   Account: at(
     '/compte',
-    lazy(signedIn, (m) => m.AccountScreen),
+    lazy(shellTabs, (m) => m.AccountScreen),
   ),
   AnnounceDetails: at(
     OFFER_LINK_PATH,
@@ -60,18 +61,18 @@ export const screens: ScreenTable = {
     lazy(search, (m) => m.SearchScreen),
     searchQuery,
   ),
-  SellerBot: lazy(signedIn, (m) => m.SellerBotScreen),
+  SellerBot: lazy(shellTabs, (m) => m.SellerBotScreen),
   MyAnnounces: at(
     '/mes-annonces',
     lazy(myAnnounces, (m) => m.MyAnnouncesScreen),
   ),
   About: at(
     '/a-propos',
-    lazy(signedIn, (m) => m.AboutScreen),
+    lazy(shellTabs, (m) => m.AboutScreen),
   ),
   Support: at(
     '/aide',
-    lazy(signedIn, (m) => m.SupportScreen),
+    lazy(shellTabs, (m) => m.SupportScreen),
   ),
   AnnounceTypeChooser: lazy(publishing, (m) => m.AnnounceTypeChooser),
   AnnounceComposer: lazy(publishing, (m) => m.AnnounceComposer),

@@ -1,15 +1,10 @@
-// The screens a signed-in user reaches from the home shell, fetched together with it in one chunk.
+// The home shell with what a signed-in start draws or opens first (the feed, an offer), in one chunk.
 export { HomeShell } from '../app/HomeShell.tsx';
 export { HomeFeedScreen } from '../announces/HomeFeedScreen.tsx';
 export { AnnounceDetailsScreen } from '../announces/AnnounceDetailsScreen.tsx';
 export { PhotoViewer } from '../announces/PhotoViewer.tsx';
-export { SellerBoardScreen } from '../requests/SellerBoardScreen.tsx';
-export { InboxScreen } from '../inbox/InboxScreen.tsx';
-export { AccountScreen } from '../account/AccountScreen.tsx';
-export { SellerBotScreen } from '../account/SellerBotScreen.tsx';
-export { AboutScreen } from '../account/AboutScreen.tsx';
-export { SupportScreen } from '../account/SupportScreen.tsx';
 
+export const loadShellTabs = () => import('./shellTabs.ts');
 // Publishing is only reached from here: its chunk may then share this one's modules, not copy them.
 export const loadPublishing = () => import('./publishing.ts');
 // The search screen, fetched on the first tap of the feed's search button.

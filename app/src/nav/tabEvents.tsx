@@ -9,14 +9,22 @@ export interface TabEvents {
 
 export function createTabEvents(): TabEvents {
   const listeners = new Map<number, Set<() => void>>();
+  // Asked of a slot whose screen is not drawn yet (built by that very tap): its first listener hears it.
+  const pending = new Set<number>();
   return {
     emit(index) {
-      for (const l of [...(listeners.get(index) ?? [])]) l();
+      const set = listeners.get(index);
+      if (!set?.size) {
+        pending.add(index);
+        return;
+      }
+      for (const l of [...set]) l();
     },
     listen(index, listener) {
       const set = listeners.get(index) ?? new Set();
       listeners.set(index, set);
       set.add(listener);
+      if (pending.delete(index)) listener();
       return () => void set.delete(listener);
     },
   };

@@ -15,6 +15,7 @@ import { addCircleOutline, alertCircleOutline, checkmarkDoneCircleOutline, clipb
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorDescription } from '../errors.ts';
 import { useNavigator } from '../nav/navigator.tsx';
+import { refocusAfterClose } from '../nav/refocus.ts';
 import { useTabReselected } from '../nav/tabEvents.tsx';
 import { log } from '../platform/log.ts';
 import type { Services } from '../services/Services.ts';
@@ -72,6 +73,7 @@ export function SellerBoardScreen() {
   useTabReselected(() => void controller.reset());
 
   const composing = useRef(false);
+  const create = useRef<HTMLIonButtonElement>(null);
   const createRequest = () => {
     if (composing.current) return;
     composing.current = true;
@@ -79,6 +81,8 @@ export function SellerBoardScreen() {
       .push('RequestComposer')
       .then((published) => {
         if (published === true) void controller.reset();
+        // The composer leaves with its dialog: the focus comes back to the button that opened it.
+        return refocusAfterClose(navigator, create.current);
       })
       .finally(() => {
         composing.current = false;
@@ -127,7 +131,7 @@ export function SellerBoardScreen() {
           <p className="seller-board__invite-text">
             Publiez votre demande et laissez les vendeurs vous contacter avec leurs meilleures offres !
           </p>
-          <IonButton className="seller-board__create" onClick={createRequest}>
+          <IonButton ref={create} className="seller-board__create" onClick={createRequest}>
             <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             Créer une demande
           </IonButton>

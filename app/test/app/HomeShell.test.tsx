@@ -125,6 +125,27 @@ describe('home shell', () => {
     expect(seen.mounts).toEqual({ feed: 1, board: 1 });
   });
 
+  test('only the feed is built at start; a hidden slot is built when first shown, and its first due tap reaches it', async () => {
+    const built = () =>
+      [...document.querySelectorAll<HTMLElement>('.home-shell__slot')]
+        .filter((s) => s.childElementCount > 0)
+        .map((s) => s.dataset.slot);
+    await mountShell();
+    await vi.waitFor(() => expect(seen.mounts).toEqual({ feed: 1 }));
+    expect(built()).toEqual(['0']);
+
+    tab('Compte').click();
+    await vi.waitFor(() => expect(built()).toEqual(['0', '4']));
+    tab('Demandes').click();
+    await vi.waitFor(() => expect(built()).toEqual(['0', '1', '4']));
+    // Built by that tap, the board hears it once; hidden again, it stays built.
+    expect(seen.reloads).toEqual(['board']);
+    tab('Accueil').click();
+    await vi.waitFor(() => expect(shownSlots()).toEqual(['0']));
+    expect(built()).toEqual(['0', '1', '4']);
+    expect(seen.mounts).toEqual({ feed: 1, board: 1 });
+  });
+
   test('the central button opens the chooser and leaves the selected entry alone', async () => {
     await mountShell();
     tab('Demandes').click();

@@ -77,4 +77,17 @@ describe('the first page of the build', () => {
       expect(existsSync(path.join(dir, href!))).toBe(true);
     }
   });
+
+  // A phrase of each screen, and whether the signed-in start's chunks carry it.
+  test.each([
+    ['the feed', 'Promos uniquement', true],
+    ["an offer's details", 'Contacter le vendeur', true],
+    ['the request board', 'Vous cherchez un produit ?', false],
+    ['the inbox', 'Tout marquer comme lu', false],
+    ['the account', 'Se déconnecter', false],
+  ])("the signed-in start's chunks and %s", async (_screen, phrase, carried) => {
+    const start = staticClosure('src/nav/signedIn.ts');
+    const code = await Promise.all(start.map((k) => readFile(path.join(dir, manifest[k]!.file), 'utf8')));
+    expect(code.some((c) => c.includes(phrase))).toBe(carried);
+  });
 });

@@ -22,12 +22,20 @@ afterEach(async () => {
   await Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss()));
 });
 
-async function mountShell(user = ama) {
+/** The shell over a live store; the inbox opened once and left for the feed, unless `opened` is false. */
+async function mountShell(user = ama, { opened = true } = {}) {
   const live = liveStoreFake();
   const who = identityOf(user);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await renderApp({ services: fakeServices({ store: live.store, identity: who.identity }), screens, localization });
   await until(() => document.querySelector('.home-shell__bar') !== null);
+  if (opened) {
+    // The shell builds the inbox when it is first shown; built, it stays live while hidden.
+    bell().click();
+    await until(() => inbox().childElementCount > 0);
+    home().click();
+    await until(() => home().getAttribute('aria-selected') === 'true');
+  }
   return { live, who };
 }
 
@@ -36,6 +44,7 @@ const docs = (n: number, isRead = false) =>
   Array.from({ length: n }, (_, i) => notificationDoc(`n${i}`, { title: `Entrée ${i}`, isRead, minutesAgo: i }, NOW));
 
 const inbox = () => document.querySelector<HTMLElement>('.home-shell__slot[data-slot="3"]')!;
+const home = () => document.querySelector<HTMLButtonElement>('.home-shell__entry[data-index="0"]')!;
 const bell = () => document.querySelector<HTMLButtonElement>('.home-shell__entry[data-index="3"]')!;
 const badge = () => bell().querySelector('.unread-badge')?.textContent ?? null;
 /** What a screen reader says for an element: its text without what is hidden from it. */
@@ -87,6 +96,18 @@ describe('unread count', () => {
     bell().click();
     await until(() => bell().getAttribute('aria-selected') === 'true');
     expect(badge()).toBe(selected);
+  });
+
+  test('the bar counts the unread entries live before the inbox is ever opened', async () => {
+    const { live } = await mountShell(ama, { opened: false });
+    await until(() => live.listening().join() === UNREAD);
+    expect(inbox().childElementCount).toBe(0);
+    live.push(UNREAD, docs(3));
+    await until(() => badge() === '3');
+    expect(spoken(bell())).toBe('Notifications, 3 non lues');
+    live.push(UNREAD, docs(1));
+    await until(() => badge() === '1');
+    expect(live.listening()).toEqual([UNREAD]);
   });
 
   test('the title and the action follow their own query: a failed list leaves them working', async () => {
