@@ -147,6 +147,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     const push = await createPushHub({ dataDir, store, log });
     closers.push(() => push.close());
     const media = createLocalMedia({ dataDir, publicUrl: url });
+    closers.push(() => media.close());
 
     const backend = createBackend({ store, verifyToken, push, media, config, search, log });
     const admin = createAdminApi({ store, identity, push, adminToken, log });

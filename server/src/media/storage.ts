@@ -8,7 +8,7 @@ import {
   PRODUCT_IMAGE_QUALITY,
   type MediaVersionWidth,
 } from '@marzeli/contract';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import sharp from 'sharp';
 
 /** Where uploaded images live; the backend and the seeder store through it. */
@@ -94,7 +94,10 @@ export async function deriveVersion(original: Version, width: number): Promise<{
  * version of a picture (`?w=800`) is made on its first request and kept beside it, as immutable as
  * the picture.
  */
-export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): MediaStorage & { routes: Hono } {
+export function createLocalMedia(opts: {
+  dataDir: string;
+  publicUrl: string;
+}): MediaStorage & { routes: Hono; close(): Promise<void> } {
   const dir = path.join(opts.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
   const base = opts.publicUrl.replace(/\/$/, '');
@@ -139,11 +142,29 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
     return pending;
   }
 
+  // Answers under way, by picture: a deletion or a stop waits for them, so that no version of a
+  // deleted picture is written after it, and nothing is written into a folder being removed.
+  const answering = new Map<string, Set<Promise<unknown>>>();
+  function answeringFor<T>(id: string, work: Promise<T>): Promise<T> {
+    const set = answering.get(id) ?? new Set();
+    answering.set(id, set.add(work));
+    return work.finally(() => {
+      set.delete(work);
+      if (set.size === 0 && answering.get(id) === set) answering.delete(id);
+    });
+  }
+  const answered = (sets: Iterable<Set<Promise<unknown>>>) => Promise.allSettled([...sets].flatMap((set) => [...set]));
+
   const routes = new Hono();
-  routes.get('/:name', async (c) => {
+  routes.get('/:name', (c) => {
     const m = NAME.exec(c.req.param('name'));
-    const meta = m ? await readMeta(m[1]!) : null;
-    if (!m || !meta || meta.ext !== m[2]) return c.text('Fichier introuvable', 404);
+    if (!m) return c.text('Fichier introuvable', 404);
+    return answeringFor(m[1]!, answer(c, m[1]!, m[2]!));
+  });
+
+  async function answer(c: Context, id: string, ext: string): Promise<Response> {
+    const meta = await readMeta(id);
+    if (!meta || meta.ext !== ext) return c.text('Fichier introuvable', 404);
     const asked = c.req.query(MEDIA_WIDTH_PARAM);
     const width = asked === undefined ? null : versionWidth(asked);
     if (asked !== undefined && width === null) return c.text(`Largeur non prise en charge : ${asked}`, 400);
@@ -163,8 +184,8 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
     try {
       file =
         width === null
-          ? { bytes: new Uint8Array(await readFile(bytesPath(m[1]!))), contentType: meta.contentType }
-          : await version(m[1]!, meta, width);
+          ? { bytes: new Uint8Array(await readFile(bytesPath(id))), contentType: meta.contentType }
+          : await version(id, meta, width);
     } catch {
       return c.text('Fichier introuvable', 404);
     }
@@ -173,7 +194,7 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
       'Content-Type': file.contentType,
       'Content-Length': String(file.bytes.byteLength),
     });
-  });
+  }
 
   return {
     routes,
@@ -189,8 +210,13 @@ export function createLocalMedia(opts: { dataDir: string; publicUrl: string }): 
     async delete(id) {
       checkMediaId(id);
       await rm(metaPath(id), { force: true });
+      const under = answering.get(id);
+      if (under) await answered([under]);
       await Promise.all(MEDIA_VERSION_WIDTHS.map((w) => rm(versionPath(id, w), { force: true })));
       await rm(bytesPath(id), { force: true });
+    },
+    async close() {
+      await answered(answering.values());
     },
   };
 }

@@ -154,6 +154,23 @@ describe('smaller versions of pictures', () => {
     expect(await res.text()).toBe(`Largeur non prise en charge : ${w}`);
   });
 
+  it('a stop waits for the versions being made: nothing is written into the folder after it', async () => {
+    const { id, url } = await media.put({ bytes: await picture(1080, 1350), contentType: 'image/webp', ext: 'webp' });
+    const asked = media.routes.request(`${routePath(url)}?w=800`);
+    await media.close();
+    expect((await readdir(path.join(dataDir, 'media'))).sort()).toEqual([id, `${id}-w800`, `${id}.json`]);
+    expect((await asked).status).toBe(200);
+  });
+
+  it('a picture deleted while its version is being made leaves no file behind', async () => {
+    const { id, url } = await media.put({ bytes: await picture(1080, 1350), contentType: 'image/webp', ext: 'webp' });
+    const asked = media.routes.request(`${routePath(url)}?w=800`);
+    await media.delete(id);
+    expect([200, 404]).toContain((await asked).status);
+    expect(await readdir(path.join(dataDir, 'media'))).toEqual([]);
+    expect((await media.routes.request(`${routePath(url)}?w=800`)).status).toBe(404);
+  });
+
   it('has no version of a picture it does not know, and deletes the versions with their picture', async () => {
     expect((await media.routes.request(`/${'0'.repeat(32)}.webp?w=800`)).status).toBe(404);
     const { id, url } = await media.put({ bytes: await picture(1080, 1080), contentType: 'image/webp', ext: 'webp' });
