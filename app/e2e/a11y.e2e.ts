@@ -364,6 +364,7 @@ const PUBLICATIONS: Array<[string, Publication]> = [
       opener: (page) => page.getByRole('button', { name: 'Nouvelle publication' }),
       publish: async (page, photo) => {
         await page.getByRole('button', { name: /Créer une promotion/ }).click();
+        await title(page, 'Créer une promotion').waitFor();
         const [chooser] = await Promise.all([
           page.waitForEvent('filechooser'),
           page.getByRole('button', { name: /Ajouter une photo/ }).click(),
@@ -380,9 +381,12 @@ const PUBLICATIONS: Array<[string, Publication]> = [
         await page.getByLabel('Prix original').fill('20000');
         await page.getByLabel('Prix promotionnel').fill('15000');
         await page.locator('button.announce-composer__date').click();
-        await page
-          .locator('input[data-date-picker]')
-          .fill(new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10));
+        const endDay = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
+        await page.locator('input[data-date-picker]').fill(endDay);
+        // Published before the picked day shows, the form would stop on a missing end date.
+        await expect
+          .poll(() => page.locator('button.announce-composer__date').innerText())
+          .toBe(endDay.split('-').reverse().join('/'));
         await page.locator('.phone-input__number input').fill('90112233');
         await page.getByRole('button', { name: 'Publier la promotion' }).click();
         await page.locator('ion-modal.pending-dialog').getByRole('heading', { name: 'Annonce en attente' }).waitFor();
