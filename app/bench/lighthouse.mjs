@@ -36,20 +36,7 @@ const JSON_DIR = arg('--json');
 /** From the welcome screen to the home shell, as a user signs in. */
 async function signIn(page) {
   await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
-  // The sheet slides up: a click before it has stopped lands where the button is not yet.
-  const presented = page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const onShown = (ev) => {
-          if (!ev.target.classList.contains('login-sheet')) return;
-          document.removeEventListener('ionModalDidPresent', onShown);
-          resolve();
-        };
-        document.addEventListener('ionModalDidPresent', onShown);
-      }),
-  );
   await page.locator('ion-item.country-row[data-code="TG"]').click();
-  await presented;
   // The button's invitation to tap moves it for good: waiting for it to keep still would wait forever.
   await page.locator('ion-modal.login-sheet .google-button--idle').setWaitForStableBoundingBox(false).click();
   const frame = await (await page.waitForSelector('iframe[title="Choisir un compte"]')).contentFrame();
