@@ -39,6 +39,38 @@ function useCurrentUser(): AuthUser | null {
   return user;
 }
 
+/** Runs `task` in an idle moment (soon, where the browser has no idle callbacks); returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 5_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 1_000);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Once the feed shows its first offers, fetches the page animation in an idle moment: the first tap
+ * on one then opens it without a round trip.
+ */
+function usePageTransitionAhead(controller: PagedController<Post, DocSnapshot>) {
+  useEffect(() => {
+    let asked = false;
+    let cancel = () => {};
+    const fetchWhenIdle = () => {
+      if (asked || controller.getState().items.length === 0) return;
+      asked = true;
+      cancel = whenIdle(() => void import('../nav/pageTransition.ts').catch(() => {}));
+    };
+    const stop = controller.subscribe(fetchWhenIdle);
+    fetchWhenIdle();
+    return () => {
+      stop();
+      cancel();
+    };
+  }, [controller]);
+}
+
 /** The first slot of the home shell: the offers of the current country in three tabs. */
 export function HomeFeedScreen() {
   const services = useServices();
@@ -62,6 +94,8 @@ export function HomeFeedScreen() {
   // A due tap on the shell's "Home" empties the selected tab and fetches its first page again; the
   // other tabs keep their lists.
   useTabReselected(() => void controllers[selected].reset());
+
+  usePageTransitionAhead(controllers.all);
 
   const openDetails = useCallback((post: Post) => void navigator.push('AnnounceDetails', { post }), [navigator]);
 
