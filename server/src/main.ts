@@ -39,14 +39,20 @@ console.log(
 // stay on the port, orphaned.
 const STOP_LIMIT_MS = 10_000;
 const PARENT_CHECK_MS = 1000;
+// A Ctrl-C reaches this process twice: from the terminal, which signals the whole group, and from
+// npm, which passes it on. Only a signal that comes later is the user asking again.
+const SAME_SIGNAL_MS = 1000;
 let stopping = false;
+let stoppingAt = 0;
 
 function stop(): void {
   if (stopping) {
+    if (Date.now() - stoppingAt < SAME_SIGNAL_MS) return;
     console.log('⚠️ Arrêt forcé');
     process.exit(1);
   }
   stopping = true;
+  stoppingAt = Date.now();
   console.log('🔄 Arrêt de Marzeli…');
   setTimeout(() => {
     console.log('⏱️ Arrêt trop long : fin forcée');

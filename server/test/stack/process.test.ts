@@ -29,7 +29,13 @@ const scriptPath = [
   process.env.PATH,
 ].join(path.delimiter);
 
-type Started = { proc: ChildProcessByStdio<null, Readable, null>; url: string; port: number; adminToken: string };
+type Started = {
+  proc: ChildProcessByStdio<null, Readable, null>;
+  url: string;
+  port: number;
+  adminToken: string;
+  output: () => string;
+};
 
 let dataDir: string;
 let started: Started | null = null;
@@ -72,7 +78,7 @@ async function start(how: 'script' | 'npm'): Promise<Started> {
     });
     proc.once('exit', () => reject(new Error(`stopped before it was ready: ${out}`)));
   });
-  started = { proc, url, port: Number(new URL(url).port), adminToken };
+  started = { proc, url, port: Number(new URL(url).port), adminToken, output: () => out };
   return started;
 }
 
@@ -108,6 +114,17 @@ describe('the started stack', () => {
     s.proc.kill('SIGKILL');
     await once(s.proc, 'exit');
     await vi.waitFor(async () => expect(await portIsFree(s.port)).toBe(true), { timeout: 15_000, interval: 100 });
+  });
+
+  it('stops cleanly on a Ctrl-C of npm, which reaches it from the terminal and again from npm', async () => {
+    const s = await start('npm');
+    // A terminal signals the whole foreground group; npm passes the signal on to its script as well.
+    process.kill(-s.proc.pid!, 'SIGINT');
+    const [code] = (await once(s.proc, 'exit')) as [number | null];
+    expect(s.output()).toContain('Arrêt de Marzeli');
+    expect(s.output()).not.toContain('Arrêt forcé');
+    expect(code).toBe(0);
+    expect(await portIsFree(s.port)).toBe(true);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
