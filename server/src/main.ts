@@ -25,14 +25,6 @@ const stack = await startStack({
   config,
 });
 
-console.log(`✅ Marzeli est prêt : ${stack.url}`);
-if (!clientDir) console.log('⚠️ Client non construit : lancez « npm start » à la racine du dépôt');
-console.log(
-  config.ADMIN_TOKEN
-    ? '📍 Jeton administrateur : celui de la variable ADMIN_TOKEN'
-    : `📍 Jeton administrateur : ${adminTokenFile(stack.dataDir)}`,
-);
-
 // One process: the start script execs `node --import tsx` on this file, so a signal reaches the
 // server itself and a kill leaves nothing behind on the port. A second signal, or a stop that hangs,
 // ends it at once; and when whatever started it (npm) is killed outright, it stops too rather than
@@ -77,3 +69,12 @@ const orphaned = setInterval(() => {
   stop();
 }, PARENT_CHECK_MS);
 orphaned.unref();
+
+// Ready only once a signal would stop it cleanly.
+console.log(`✅ Marzeli est prêt : ${stack.url}`);
+if (!clientDir) console.log('⚠️ Client non construit : lancez « npm start » à la racine du dépôt');
+console.log(
+  config.ADMIN_TOKEN
+    ? '📍 Jeton administrateur : celui de la variable ADMIN_TOKEN'
+    : `📍 Jeton administrateur : ${adminTokenFile(stack.dataDir)}`,
+);

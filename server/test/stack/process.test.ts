@@ -120,7 +120,8 @@ describe('the started stack', () => {
     const s = await start('npm');
     // A terminal signals the whole foreground group; npm passes the signal on to its script as well.
     process.kill(-s.proc.pid!, 'SIGINT');
-    const [code] = (await once(s.proc, 'exit')) as [number | null];
+    // Closed, not only exited: every line the server wrote has been read.
+    const [code] = (await once(s.proc, 'close')) as [number | null];
     expect(s.output()).toContain('Arrêt de Marzeli');
     expect(s.output()).not.toContain('Arrêt forcé');
     expect(code).toBe(0);
