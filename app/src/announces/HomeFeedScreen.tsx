@@ -20,6 +20,7 @@ import type { DocSnapshot } from '../store/port.ts';
 import type { PagedController } from '../ui/paged.ts';
 import type { Post } from './announce.ts';
 import { createFeedController, FEED_TABS, type FeedTab } from './feed.ts';
+import { whenIdle } from '../ui/idle.ts';
 import { FeedTabList } from './FeedTabList.tsx';
 import { UserAvatar } from './UserAvatar.tsx';
 import './HomeFeedScreen.css';
@@ -37,16 +38,6 @@ function useCurrentUser(): AuthUser | null {
   const [user, setUser] = useState(() => identity.currentUser());
   useEffect(() => identity.onAuthStateChanged(setUser), [identity]);
   return user;
-}
-
-/** Runs `task` in an idle moment (soon, where the browser has no idle callbacks); returns its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 5_000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 1_000);
-  return () => clearTimeout(id);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { log } from './log.ts';
+import { whenIdle } from '../ui/idle.ts';
 
 /** The shell worker the build writes at the site root; its scope is the whole app. */
 export const SHELL_WORKER_URL = '/sw.js';
@@ -24,8 +25,7 @@ function pageSettled(): Promise<void> {
   return loaded.then(
     () =>
       new Promise<void>((resolve) => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5_000 });
-        else setTimeout(resolve, 1_000);
+        whenIdle(resolve);
       }),
   );
 }
