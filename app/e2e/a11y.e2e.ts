@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { blockingViolations } from './fixtures/axe.ts';
 import { makeProductPhoto } from './fixtures/productPhoto.ts';
+import { fillPromotion } from './fixtures/promotionForm.ts';
 import { appForSuite, chooserFrame, homeTab, settled, signInAs, uidOfEmail } from './fixtures/session.ts';
 
 type Step = (page: Page) => Promise<void>;
@@ -363,31 +364,14 @@ const PUBLICATIONS: Array<[string, Publication]> = [
     {
       opener: (page) => page.getByRole('button', { name: 'Nouvelle publication' }),
       publish: async (page, photo) => {
-        await page.getByRole('button', { name: /Créer une promotion/ }).click();
-        await title(page, 'Créer une promotion').waitFor();
-        const [chooser] = await Promise.all([
-          page.waitForEvent('filechooser'),
-          page.getByRole('button', { name: /Ajouter une photo/ }).click(),
-        ]);
-        await chooser.setFiles(photo);
-        await page.locator('img.announce-composer__picture').waitFor();
-        await page.getByLabel('Titre de la promotion').fill('Ventilateur sur pied');
-        await page.getByLabel('Description').fill('Trois vitesses, garantie 6 mois.');
-        await page.locator('ion-input.announce-composer__currency').click();
-        await page.locator('ion-modal.currency-picker ion-item[data-code="XOF"]').click();
-        await expect
-          .poll(() => page.locator('ion-input.announce-composer__currency input').inputValue())
-          .toBe('XOF - FCFA');
-        await page.getByLabel('Prix original').fill('20000');
-        await page.getByLabel('Prix promotionnel').fill('15000');
-        await page.locator('button.announce-composer__date').click();
-        const endDay = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
-        await page.locator('input[data-date-picker]').fill(endDay);
-        // Published before the picked day shows, the form would stop on a missing end date.
-        await expect
-          .poll(() => page.locator('button.announce-composer__date').innerText())
-          .toBe(endDay.split('-').reverse().join('/'));
-        await page.locator('.phone-input__number input').fill('90112233');
+        await fillPromotion(page, photo, {
+          title: 'Ventilateur sur pied',
+          description: 'Trois vitesses, garantie 6 mois.',
+          originalPrice: '20000',
+          promoPrice: '15000',
+          daysLeft: 5,
+          phone: '90112233',
+        });
         await page.getByRole('button', { name: 'Publier la promotion' }).click();
         await page.locator('ion-modal.pending-dialog').getByRole('heading', { name: 'Annonce en attente' }).waitFor();
       },

@@ -9,6 +9,7 @@ import {
   uidOfEmail,
 } from './fixtures/session.ts';
 import { makeProductPhoto } from './fixtures/productPhoto.ts';
+import { fillPromotion } from './fixtures/promotionForm.ts';
 import type { AppSession } from './harness.ts';
 
 const TITLE = 'Fer à repasser vapeur 2200 W';
@@ -52,30 +53,14 @@ describe('publishing a promotion, from the form to the feed', () => {
     const promosBefore = await promoCards().count();
 
     await page.getByRole('button', { name: 'Nouvelle publication' }).click();
-    await page.getByRole('button', { name: /Créer une promotion/ }).click();
-    await page.locator('ion-title', { hasText: 'Créer une promotion' }).waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: /Ajouter une photo/ }).click(),
-    ]);
-    await chooser.setFiles(photo.file);
-    await page.locator('img.announce-composer__picture').waitFor();
-    await page.getByLabel('Titre de la promotion').fill(TITLE);
-    await page.getByLabel('Description').fill('Semelle céramique, réservoir de 300 ml. Garantie 1 an.');
-    await page.locator('ion-input.announce-composer__currency').click();
-    await page.locator('ion-modal.currency-picker ion-item[data-code="XOF"]').click();
-    await expect
-      .poll(() => page.locator('ion-input.announce-composer__currency input').inputValue())
-      .toBe('XOF - FCFA');
-    await page.getByLabel('Prix original').fill('10000');
-    await page.getByLabel('Prix promotionnel').fill('7450');
-    await page.locator('button.announce-composer__date').click();
-    const endDay = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
-    await page.locator('input[data-date-picker]').fill(endDay);
-    await expect
-      .poll(() => page.locator('button.announce-composer__date').innerText())
-      .toBe(endDay.split('-').reverse().join('/'));
-    await page.locator('.phone-input__number input').fill('90112233');
+    await fillPromotion(page, photo.file, {
+      title: TITLE,
+      description: 'Semelle céramique, réservoir de 300 ml. Garantie 1 an.',
+      originalPrice: '10000',
+      promoPrice: '7450',
+      daysLeft: 10,
+      phone: '90112233',
+    });
     await settledScreenshot(app, 'publish-1-form');
 
     await page.getByRole('button', { name: 'Publier la promotion' }).click();
