@@ -35,7 +35,13 @@ const JSON_DIR = arg('--json');
 
 /** From the welcome screen to the home shell, as a user signs in. */
 async function signIn(page) {
+  // A tap on the country screen before it has finished entering can be lost: the sheet never comes.
+  await page.evaluate(() => {
+    window.benchNavMoves = 0;
+    document.addEventListener('ionNavDidChange', () => window.benchNavMoves++);
+  });
   await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
+  await page.waitForFunction(() => window.benchNavMoves > 0);
   await page.locator('ion-item.country-row[data-code="TG"]').click();
   // The sheet slides up after the country screen has gone: a click before it stops lands above it,
   // on the backdrop, which closes the sheet.
