@@ -38,7 +38,8 @@ async function signIn(page) {
   // A tap on the country screen before it has finished entering can be lost: the sheet never comes.
   await page.evaluate(() => {
     window.benchNavMoves = 0;
-    document.addEventListener('ionNavDidChange', () => window.benchNavMoves++);
+    // It does not bubble: caught on its way down.
+    document.addEventListener('ionNavDidChange', () => window.benchNavMoves++, true);
   });
   await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
   await page.waitForFunction(() => window.benchNavMoves > 0);
