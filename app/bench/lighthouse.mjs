@@ -35,10 +35,35 @@ const JSON_DIR = arg('--json');
 
 /** From the welcome screen to the home shell, as a user signs in. */
 async function signIn(page) {
+  // A tap on the country screen before it has finished entering can be lost: the sheet never comes.
+  await page.evaluate(() => {
+    window.benchNavMoves = 0;
+    // It does not bubble: caught on its way down.
+    document.addEventListener('ionNavDidChange', () => window.benchNavMoves++, true);
+  });
   await page.locator('::-p-aria(Commencer maintenant[role="button"])').click();
+  await page.waitForFunction(() => window.benchNavMoves > 0);
   await page.locator('ion-item.country-row[data-code="TG"]').click();
-  // The button's invitation to tap moves it for good: waiting for it to keep still would wait forever.
-  await page.locator('ion-modal.login-sheet .google-button--idle').setWaitForStableBoundingBox(false).click();
+  // The sheet slides up after the country screen has gone: a click before it stops lands above it,
+  // on the backdrop, which closes the sheet.
+  const button = await page.waitForSelector('ion-modal.login-sheet .google-button--idle');
+  await button.evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        let last = '';
+        const frame = () => {
+          const { top, left } = el.getBoundingClientRect();
+          const now = `${top},${left}`;
+          if (now === last) resolve();
+          else {
+            last = now;
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  await button.click();
   const frame = await (await page.waitForSelector('iframe[title="Choisir un compte"]')).contentFrame();
   await frame.locator(`button ::-p-text(${ACCOUNT})`).click();
   await page.waitForSelector(FIRST_CARD);

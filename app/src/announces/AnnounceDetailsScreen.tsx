@@ -1,12 +1,4 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import {
-  arrowBack,
-  calendarOutline,
-  chatbubbleEllipses,
-  flagOutline,
-  pricetagOutline,
-  shareSocialOutline,
-} from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
@@ -14,6 +6,7 @@ import { showSnackBar } from '../ui/snackbar.ts';
 import { PROMO_ANNOUNCE, type Post } from './announce.ts';
 import { contactSeller } from './contact.ts';
 import { CountdownCard } from './CountdownCard.tsx';
+import { DETAILS_ICONS } from './detailsIcons.ts';
 import { DetailsHeaderImage } from './DetailsHeaderImage.tsx';
 import { DetailsPriceBlock } from './DetailsPriceBlock.tsx';
 import { formatFrenchDate } from './format.ts';
@@ -71,7 +64,7 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
     <IonContent className="details" scrollEvents onIonScroll={(ev) => onScroll(ev.detail.scrollTop)}>
       <div ref={bar} slot="fixed" className="details-bar">
         <button type="button" className="details-bar__back" aria-label="Retour" onClick={() => navigator.pop()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <IonIcon icon={DETAILS_ICONS.back} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -79,7 +72,7 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
           aria-label="Partager"
           onClick={() => void showSnackBar(SHARE_TEXT)}
         >
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <IonIcon icon={DETAILS_ICONS.share} aria-hidden="true" />
         </button>
       </div>
       <div className="details-header" style={{ height: HEADER_HEIGHT }}>
@@ -104,16 +97,16 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
           {post.description === '' ? 'Aucune description disponible.' : post.description}
         </p>
         <div className="details-rows">
-          <DetailRow icon={pricetagOutline} label="Catégorie" value={post.category} />
-          <DetailRow icon={flagOutline} label="Pays" value={post.country} />
+          <DetailRow icon={DETAILS_ICONS.category} label="Catégorie" value={post.category} />
+          <DetailRow icon={DETAILS_ICONS.country} label="Pays" value={post.country} />
           <DetailRow
-            icon={calendarOutline}
+            icon={DETAILS_ICONS.published}
             label="Publié le"
             value={formatFrenchDate(post.createdAt, 'dd MMMM yyyy')}
           />
         </div>
         <IonButton className="details-contact" expand="block" onClick={contact}>
-          <IonIcon slot="start" icon={chatbubbleEllipses} aria-hidden="true" />
+          <IonIcon slot="start" icon={DETAILS_ICONS.contact} aria-hidden="true" />
           Contacter le vendeur
         </IonButton>
       </section>

@@ -17,10 +17,12 @@ import { useTabReselected } from '../nav/tabEvents.tsx';
 import type { Services } from '../services/Services.ts';
 import { useServices } from '../services/ServicesContext.tsx';
 import type { DocSnapshot } from '../store/port.ts';
+import { iconsAhead } from '../ui/iconsAhead.ts';
+import { whenIdle } from '../ui/idle.ts';
 import type { PagedController } from '../ui/paged.ts';
 import type { Post } from './announce.ts';
+import { DETAILS_ICONS } from './detailsIcons.ts';
 import { createFeedController, FEED_TABS, type FeedTab } from './feed.ts';
-import { whenIdle } from '../ui/idle.ts';
 import { FeedTabList } from './FeedTabList.tsx';
 import { UserAvatar } from './UserAvatar.tsx';
 import './HomeFeedScreen.css';
@@ -41,10 +43,12 @@ function useCurrentUser(): AuthUser | null {
 }
 
 /**
- * Once the feed shows its first offers, fetches the page animation in an idle moment: the first tap
- * on one then opens it without a round trip.
+ * Prepares the first tap on an offer in idle moments: the details' icons while the feed loads, the
+ * page animation's fetch once it shows offers. The tap then opens it without a round trip and
+ * without parsing every new icon in its first frame.
  */
-function usePageTransitionAhead(controller: PagedController<Post, DocSnapshot>) {
+function useDetailsAhead(controller: PagedController<Post, DocSnapshot>) {
+  useEffect(() => iconsAhead(Object.values(DETAILS_ICONS)), []);
   useEffect(() => {
     let asked = false;
     let cancel = () => {};
@@ -86,7 +90,7 @@ export function HomeFeedScreen() {
   // other tabs keep their lists.
   useTabReselected(() => void controllers[selected].reset());
 
-  usePageTransitionAhead(controllers.all);
+  useDetailsAhead(controllers.all);
 
   const openDetails = useCallback((post: Post) => void navigator.push('AnnounceDetails', { post }), [navigator]);
 

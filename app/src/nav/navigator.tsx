@@ -1,14 +1,18 @@
 import { IonNav } from '@ionic/react';
 import {
   createContext,
+  startTransition,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   type ComponentType,
   type ReactElement,
   type ReactNode,
+  type ReactPortal,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { errorMessage } from '../errors.ts';
 import { log } from '../platform/log.ts';
 import { useServices } from '../services/ServicesContext.tsx';
@@ -180,6 +184,43 @@ function ionNavHost(nav: HTMLIonNavElement, registry: ScreenRegistry): NavHost<N
   };
 }
 
+/** Calls `onDrawn` once the view's content is in the document. */
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
+  useLayoutEffect(onDrawn, [onDrawn]);
+  return <>{children}</>;
+}
+
+type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;
+
+/**
+ * IonNav's way into React, drawing each view as a portal of `setViews`. A view is drawn as a
+ * transition, in slices that leave the page free to answer between them, and IonNav gets its
+ * element only once the view is drawn: its page animation never slides an empty page in.
+ */
+function viewDelegate(setViews: (update: (views: ReactPortal[]) => ReactPortal[]) => void): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let next = 0;
+  return {
+    attachViewToDom(container, component, props, cssClasses) {
+      const div = document.createElement('div');
+      if (cssClasses) div.classList.add(...cssClasses);
+      container.appendChild(div);
+      const view = (component as (props: unknown) => ReactElement)(props);
+      return new Promise<HTMLElement>((resolve) => {
+        const portal = createPortal(<Drawn onDrawn={() => resolve(div)}>{view}</Drawn>, div, `view-${next++}`);
+        portals.set(div, portal);
+        startTransition(() => setViews((views) => [...views, portal]));
+      });
+    },
+    removeViewFromDom(_container, element: HTMLElement) {
+      const portal = portals.get(element);
+      if (portal) setViews((views) => views.filter((v) => v !== portal));
+      element.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
 }
@@ -219,6 +260,8 @@ export function NavigatorProvider({
   );
   // IonNav reads its root once; later roots come through setRoot.
   const [rootView] = useState(() => viewComponent(registry, stack.root));
+  const [views, setViews] = useState<ReactPortal[]>([]);
+  const [delegate] = useState(() => viewDelegate(setViews));
   const value = useMemo(() => {
     const navigator: AppNavigator = {
       push(name, ...params) {
@@ -270,6 +313,8 @@ export function NavigatorProvider({
     <NavigatorContext.Provider value={value}>
       <IonNav
         root={rootView}
+        // Not in its props' type, but what it is given replaces its own delegate.
+        {...({ delegate } as object)}
         ref={(el) => {
           if (el) stack.attach(ionNavHost(el, registry));
         }}
@@ -279,6 +324,7 @@ export function NavigatorProvider({
           mirror.refresh();
         }}
       />
+      {views}
       {children}
     </NavigatorContext.Provider>
   );
