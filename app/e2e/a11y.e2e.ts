@@ -482,3 +482,16 @@ describe('text twice as large on a 360 px screen', () => {
     );
   });
 });
+
+describe('search bars', () => {
+  const app = appForSuite();
+
+  test('the clear button of the country search is named in French', async () => {
+    const { page } = app;
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Commencer maintenant' }).click();
+    await page.locator('ion-searchbar input').fill('to');
+    await page.locator('ion-searchbar').getByRole('button', { name: 'Effacer' }).click();
+    await expect.poll(() => page.locator('ion-searchbar input').inputValue()).toBe('');
+  });
+});

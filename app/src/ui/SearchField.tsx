@@ -1,7 +1,5 @@
 import { IonSearchbar } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
-import { errorMessage } from '../errors.ts';
-import { log } from '../platform/log.ts';
 
 export const CLEAR_LABEL = 'Effacer';
 
@@ -11,20 +9,19 @@ export function SearchField(props: ComponentProps<typeof IonSearchbar>) {
   useEffect(() => {
     const el = bar.current;
     if (!el) return;
-    let live = true;
-    // The button exists once the element is defined (Ionic defines it lazily) and has drawn itself.
-    customElements
-      .whenDefined('ion-searchbar')
-      .then(() => el.componentOnReady())
-      .then(
-        () => {
-          if (live) el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', CLEAR_LABEL);
-        },
-        (e: unknown) => log(`⚠️ Barre de recherche: ${errorMessage(e)}`),
-      );
-    return () => {
-      live = false;
+    const name = () => {
+      const button = el.querySelector('.searchbar-clear-button');
+      button?.setAttribute('aria-label', CLEAR_LABEL);
+      return button !== null;
     };
+    if (name()) return;
+    // The element draws its button when Ionic's own scheduler runs, after it is attached; its
+    // components have no ready promise to wait on.
+    const watch = new MutationObserver(() => {
+      if (name()) watch.disconnect();
+    });
+    watch.observe(el, { childList: true, subtree: true });
+    return () => watch.disconnect();
   }, []);
   return <IonSearchbar ref={bar} {...props} />;
 }
