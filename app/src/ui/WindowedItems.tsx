@@ -10,6 +10,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
+import './WindowedItems.css';
 import { BlockHeights, blocksInBand, sameRange, type BlockRange } from './windowing.ts';
 
 export interface WindowedItemsProps<T> {
@@ -30,6 +31,9 @@ const AHEAD_ABOVE = 1;
 // Items a block adds per frame while it appears: one card's style and layout fit in a frame beside
 // the scroll's own work on a slow phone, two do not always.
 const ITEMS_PER_FRAME = 1;
+// How long after the last scroll the items take pointers again: while the list moves under a resting
+// pointer, the browser's hover updates would hit-test the items and send over/out events to them.
+const SCROLL_SETTLE_MS = 150;
 
 /**
  * A long list drawn by blocks: only the blocks near the screen are in the page, the others are
@@ -47,6 +51,7 @@ export function WindowedItems<T>({
 }: WindowedItemsProps<T>) {
   const [heights] = useState(() => new BlockHeights(itemHeightGuess * blockSize));
   const list = useRef<HTMLDivElement>(null);
+  const shield = useRef<HTMLDivElement>(null);
   const count = Math.ceil(items.length / blockSize);
   const [range, setRange] = useState<BlockRange>({ first: 0, last: count - 1 });
   // Blocks of the same items keep their identity, so the blocks already drawn do not draw again.
@@ -58,8 +63,21 @@ export function WindowedItems<T>({
   useEffect(() => {
     if (!scroller) return;
     const el = list.current;
+    const cover = shield.current;
     const shared = live.current;
     let frame = 0;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      clearTimeout(settle);
+      settle = undefined;
+      if (cover) cover.hidden = true;
+    };
+    const scrolled = () => {
+      if (settle === undefined && cover) cover.hidden = false;
+      clearTimeout(settle);
+      settle = setTimeout(settled, SCROLL_SETTLE_MS);
+      schedule();
+    };
     const update = () => {
       frame = 0;
       const height = scroller.clientHeight;
@@ -88,12 +106,18 @@ export function WindowedItems<T>({
     });
     resized.observe(scroller);
     setObserver(resized);
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    // A finger that lands right after a scroll means a tap: the items take it.
+    scroller.addEventListener('pointerdown', settled, { capture: true, passive: true });
+    scroller.addEventListener('touchstart', settled, { capture: true, passive: true });
     schedule();
     return () => {
       cancelAnimationFrame(frame);
+      settled();
       shared.schedule = () => {};
-      scroller.removeEventListener('scroll', schedule);
+      scroller.removeEventListener('scroll', scrolled);
+      scroller.removeEventListener('pointerdown', settled, { capture: true });
+      scroller.removeEventListener('touchstart', settled, { capture: true });
       resized.disconnect();
       setObserver(null);
     };
@@ -107,7 +131,7 @@ export function WindowedItems<T>({
 
   const drawn = scroller ? range : { first: 0, last: count - 1 };
   return (
-    <div ref={list}>
+    <div ref={list} className="windowed-items">
       {blocks.map((block, i) =>
         i >= drawn.first && i <= drawn.last ? (
           <Block
@@ -126,6 +150,8 @@ export function WindowedItems<T>({
           <div key={i} aria-hidden="true" style={{ height: heights.get(i) }} />
         ),
       )}
+      {/* Over the items while the list scrolls: one element to show or hide, not every item's style. */}
+      <div ref={shield} className="windowed-items__shield" hidden />
     </div>
   );
 }

@@ -88,7 +88,11 @@ function mount(count: number) {
     },
     items: () => Array.from(view.container.querySelectorAll('.item'), (p) => Number(p.textContent)),
     boxes: () =>
-      Array.from(list.children, (c) => ((c as HTMLElement).dataset.block ? 'block' : (c as HTMLElement).style.height)),
+      Array.from(list.querySelectorAll<HTMLElement>(':scope > :not(.windowed-items__shield)'), (c) =>
+        c.dataset.block ? 'block' : c.style.height,
+      ),
+    shielded: () => !list.querySelector<HTMLElement>('.windowed-items__shield')!.hidden,
+    touch: (type: 'pointerdown' | 'touchstart') => act(() => void scroller.dispatchEvent(new Event(type))),
     minHeight: (block: number) => list.querySelector<HTMLElement>(`[data-block="${block}"]`)!.style.minHeight,
   };
 }
@@ -96,6 +100,27 @@ function mount(count: number) {
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('a list drawn by blocks', () => {
+  test('a scroll shields the items from pointers until the list rests or a finger lands on it', async () => {
+    vi.useFakeTimers();
+    try {
+      const list = mount(20);
+      expect(list.shielded()).toBe(false);
+      for (const land of ['rest', 'pointerdown', 'touchstart'] as const) {
+        await list.scrollTo(100);
+        await list.scrollTo(200);
+        expect(list.shielded()).toBe(true);
+        if (land === 'rest') act(() => void vi.runOnlyPendingTimers());
+        else list.touch(land);
+        expect(list.shielded()).toBe(false);
+        // Nothing left that would raise it again.
+        act(() => void vi.runOnlyPendingTimers());
+        expect(list.shielded()).toBe(false);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('the first page shows whole; a page that arrives near the screen appears one item a frame', async () => {
     const list = mount(10);
     expect(list.items()).toEqual(range(0, 10));
