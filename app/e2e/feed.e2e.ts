@@ -156,7 +156,9 @@ describe('feed and details on the seeded marketplace', () => {
     await shield.evaluate((el: HTMLElement) => {
       const w = window as Window & { __shielded?: boolean };
       w.__shielded = false;
-      new MutationObserver(() => (w.__shielded ||= !el.hidden)).observe(el, { attributes: true });
+      new MutationObserver(() => (w.__shielded ||= getComputedStyle(el).pointerEvents !== 'none')).observe(el, {
+        attributes: true,
+      });
     });
 
     const cdp = await context.newCDPSession(page);
@@ -168,7 +170,7 @@ describe('feed and details on the seeded marketplace', () => {
     await touch('touchEnd');
     await page.waitForFunction(() => (window as Window & { __shielded?: boolean }).__shielded);
     // Once the list rests, its items take pointers again.
-    await expect.poll(() => shield.evaluate((el: HTMLElement) => el.hidden)).toBe(true);
+    await expect.poll(() => shield.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 
     // A tap that lands while the list still counts as scrolling reaches the card under the finger.
     const y = Math.round(box.y + box.height / 2);
@@ -178,7 +180,8 @@ describe('feed and details on the seeded marketplace', () => {
     );
     expect(id).toBeTruthy();
     const { json } = await app.stack.admin('GET', `/admin/documents/announces/${id}`);
-    await shield.evaluate((el: HTMLElement) => (el.hidden = false));
+    await shield.evaluate((el) => el.setAttribute('data-up', ''));
+    await expect.poll(() => shield.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
     await page.touchscreen.tap(x, y);
     await page.getByRole('heading', { level: 1, name: String(json.data.title) }).waitFor();
     await cdp.detach();

@@ -70,10 +70,10 @@ export function WindowedItems<T>({
     const settled = () => {
       clearTimeout(settle);
       settle = undefined;
-      if (cover) cover.hidden = true;
+      cover?.removeAttribute('data-up');
     };
     const scrolled = () => {
-      if (settle === undefined && cover) cover.hidden = false;
+      if (settle === undefined) cover?.setAttribute('data-up', '');
       clearTimeout(settle);
       settle = setTimeout(settled, SCROLL_SETTLE_MS);
       schedule();
@@ -150,8 +150,8 @@ export function WindowedItems<T>({
           <div key={i} aria-hidden="true" style={{ height: heights.get(i) }} />
         ),
       )}
-      {/* Over the items while the list scrolls: one element to show or hide, not every item's style. */}
-      <div ref={shield} className="windowed-items__shield" hidden />
+      {/* Over the items, it takes the pointer while the list scrolls: one element's style changes, not every item's. */}
+      <div ref={shield} className="windowed-items__shield" aria-hidden="true" />
     </div>
   );
 }

@@ -91,7 +91,7 @@ function mount(count: number) {
       Array.from(list.querySelectorAll<HTMLElement>(':scope > :not(.windowed-items__shield)'), (c) =>
         c.dataset.block ? 'block' : c.style.height,
       ),
-    shielded: () => !list.querySelector<HTMLElement>('.windowed-items__shield')!.hidden,
+    shielded: () => list.querySelector('.windowed-items__shield')!.hasAttribute('data-up'),
     touch: (type: 'pointerdown' | 'touchstart') => act(() => void scroller.dispatchEvent(new Event(type))),
     minHeight: (block: number) => list.querySelector<HTMLElement>(`[data-block="${block}"]`)!.style.minHeight,
   };
