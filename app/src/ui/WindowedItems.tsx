@@ -106,18 +106,22 @@ export function WindowedItems<T>({
     });
     resized.observe(scroller);
     setObserver(resized);
+    // A finger that scrolls ends in a cancel; one that lifts without scrolling tapped, and the tap,
+    // hit-tested after the lift, reaches the item. A mouse that moves means to point at an item.
+    const pointed = (ev: PointerEvent) => {
+      if (ev.type === 'pointerup' || ev.pointerType !== 'touch') settled();
+    };
     scroller.addEventListener('scroll', scrolled, { passive: true });
-    // A finger that lands right after a scroll means a tap: the items take it.
-    scroller.addEventListener('pointerdown', settled, { capture: true, passive: true });
-    scroller.addEventListener('touchstart', settled, { capture: true, passive: true });
+    scroller.addEventListener('pointerup', pointed, { capture: true, passive: true });
+    scroller.addEventListener('pointermove', pointed, { capture: true, passive: true });
     schedule();
     return () => {
       cancelAnimationFrame(frame);
       settled();
       shared.schedule = () => {};
       scroller.removeEventListener('scroll', scrolled);
-      scroller.removeEventListener('pointerdown', settled, { capture: true });
-      scroller.removeEventListener('touchstart', settled, { capture: true });
+      scroller.removeEventListener('pointerup', pointed, { capture: true });
+      scroller.removeEventListener('pointermove', pointed, { capture: true });
       resized.disconnect();
       setObserver(null);
     };

@@ -92,7 +92,8 @@ function mount(count: number) {
         c.dataset.block ? 'block' : c.style.height,
       ),
     shielded: () => list.querySelector('.windowed-items__shield')!.hasAttribute('data-up'),
-    touch: (type: 'pointerdown' | 'touchstart') => act(() => void scroller.dispatchEvent(new Event(type))),
+    point: (type: 'pointerup' | 'pointermove', pointerType: string) =>
+      act(() => void scroller.dispatchEvent(Object.assign(new Event(type), { pointerType }))),
     minHeight: (block: number) => list.querySelector<HTMLElement>(`[data-block="${block}"]`)!.style.minHeight,
   };
 }
@@ -100,17 +101,23 @@ function mount(count: number) {
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('a list drawn by blocks', () => {
-  test('a scroll shields the items from pointers until the list rests or a finger lands on it', async () => {
+  test('a scroll shields the items from pointers until the list rests, a finger lifts or a mouse moves', async () => {
     vi.useFakeTimers();
     try {
       const list = mount(20);
       expect(list.shielded()).toBe(false);
-      for (const land of ['rest', 'pointerdown', 'touchstart'] as const) {
+      const ends = [
+        ['rest', () => act(() => void vi.runOnlyPendingTimers())],
+        ['finger lifted', () => list.point('pointerup', 'touch')],
+        ['mouse moved', () => list.point('pointermove', 'mouse')],
+      ] as const;
+      for (const [, end] of ends) {
         await list.scrollTo(100);
         await list.scrollTo(200);
+        // A finger still moving keeps it up.
+        list.point('pointermove', 'touch');
         expect(list.shielded()).toBe(true);
-        if (land === 'rest') act(() => void vi.runOnlyPendingTimers());
-        else list.touch(land);
+        end();
         expect(list.shielded()).toBe(false);
         // Nothing left that would raise it again.
         act(() => void vi.runOnlyPendingTimers());
