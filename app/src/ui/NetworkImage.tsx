@@ -149,9 +149,7 @@ function NetworkImageView({
         <div style={centre}>
           {/* A spinner off screen would only cost its animation's layer in every frame of a scroll. */}
           {placeholder ??
-            (want === 'now' && (
-              <span className="network-image__spinner" role="progressbar" aria-label="Chargement" />
-            ))}
+            (want === 'now' && <span className="network-image__spinner" role="progressbar" aria-label="Chargement" />)}
         </div>
       )}
       {view.kind === 'failed' && (
