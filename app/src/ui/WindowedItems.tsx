@@ -57,8 +57,9 @@ export function WindowedItems<T>({
   // Blocks of the same items keep their identity, so the blocks already drawn do not draw again.
   const blocks = useBlocks(items, blockSize);
 
-  // What the scroll handler reads: the block count of the last draw, and how to ask for a new band.
-  const live = useRef({ count, schedule: () => {} });
+  // What the scroll handler reads: the block count of the last draw, the band last asked for, and
+  // how to ask for a new band.
+  const live = useRef({ count, band: range, schedule: () => {} });
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
   useEffect(() => {
     if (!scroller) return;
@@ -87,8 +88,11 @@ export function WindowedItems<T>({
       const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
       const from = top - AHEAD_ABOVE * height;
       const next = blocksInBand(heights, shared.count, from, top + (1 + AHEAD_BELOW) * height);
+      // Most scroll frames keep the band: they ask React for nothing.
+      if (sameRange(shared.band, next)) return;
+      shared.band = next;
       // A transition: React draws it in slices between frames instead of in one task.
-      startTransition(() => setRange((r) => (sameRange(r, next) ? r : next)));
+      startTransition(() => setRange(next));
     };
     const schedule = () => {
       frame ||= requestAnimationFrame(update);
