@@ -143,4 +143,48 @@ describe('feed and details on the seeded marketplace', () => {
       .toEqual(start);
     expect(app.consoleErrors).toEqual([]);
   });
+
+  test('while a finger scrolls the feed a shield keeps a resting pointer off its cards, and a tap right after opens the card under it', async () => {
+    const { page, context } = app;
+    await page.goto(new URL('/', page.url()).href);
+    await cards('all').first().waitFor();
+    const shield = page.locator('ion-content.feed-tab-list[data-tab="all"] .windowed-items__shield');
+    const box = (await page.locator('ion-content.feed-tab-list[data-tab="all"]').boundingBox())!;
+    const x = Math.round(box.x + box.width / 2);
+    // A mouse left over the list, as after a click.
+    await page.mouse.move(x, box.y + box.height / 2);
+    await shield.evaluate((el: HTMLElement) => {
+      const w = window as Window & { __shielded?: boolean };
+      w.__shielded = false;
+      new MutationObserver(() => (w.__shielded ||= getComputedStyle(el).pointerEvents !== 'none')).observe(el, {
+        attributes: true,
+      });
+    });
+
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    const y0 = Math.round(box.y + box.height * 0.75);
+    await touch('touchStart', y0);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', y0 - 40 * i);
+    await touch('touchEnd');
+    await page.waitForFunction(() => (window as Window & { __shielded?: boolean }).__shielded);
+    // Once the list rests, its items take pointers again.
+    await expect.poll(() => shield.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+
+    // A tap that lands while the list still counts as scrolling reaches the card under the finger.
+    const y = Math.round(box.y + box.height / 2);
+    const id = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px!, py!)?.closest<HTMLElement>('.announce-card')?.dataset.id,
+      [x, y],
+    );
+    expect(id).toBeTruthy();
+    const { json } = await app.stack.admin('GET', `/admin/documents/announces/${id}`);
+    await shield.evaluate((el) => el.setAttribute('data-up', ''));
+    await expect.poll(() => shield.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
+    await page.touchscreen.tap(x, y);
+    await page.getByRole('heading', { level: 1, name: String(json.data.title) }).waitFor();
+    await cdp.detach();
+    expect(app.consoleErrors).toEqual([]);
+  });
 });

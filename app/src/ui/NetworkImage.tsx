@@ -147,7 +147,9 @@ function NetworkImageView({
       )}
       {view.kind === 'loading' && (
         <div style={centre}>
-          {placeholder ?? <span className="network-image__spinner" role="progressbar" aria-label="Chargement" />}
+          {/* A spinner off screen would only cost its animation's layer in every frame of a scroll. */}
+          {placeholder ??
+            (want === 'now' && <span className="network-image__spinner" role="progressbar" aria-label="Chargement" />)}
         </div>
       )}
       {view.kind === 'failed' && (

@@ -10,6 +10,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
+import './WindowedItems.css';
 import { BlockHeights, blocksInBand, sameRange, type BlockRange } from './windowing.ts';
 
 export interface WindowedItemsProps<T> {
@@ -30,6 +31,9 @@ const AHEAD_ABOVE = 1;
 // Items a block adds per frame while it appears: one card's style and layout fit in a frame beside
 // the scroll's own work on a slow phone, two do not always.
 const ITEMS_PER_FRAME = 1;
+// How long after the last scroll the items take pointers again: while the list moves under a resting
+// pointer, the browser's hover updates would hit-test the items and send over/out events to them.
+const SCROLL_SETTLE_MS = 150;
 
 /**
  * A long list drawn by blocks: only the blocks near the screen are in the page, the others are
@@ -47,19 +51,34 @@ export function WindowedItems<T>({
 }: WindowedItemsProps<T>) {
   const [heights] = useState(() => new BlockHeights(itemHeightGuess * blockSize));
   const list = useRef<HTMLDivElement>(null);
+  const shield = useRef<HTMLDivElement>(null);
   const count = Math.ceil(items.length / blockSize);
   const [range, setRange] = useState<BlockRange>({ first: 0, last: count - 1 });
   // Blocks of the same items keep their identity, so the blocks already drawn do not draw again.
   const blocks = useBlocks(items, blockSize);
 
-  // What the scroll handler reads: the block count of the last draw, and how to ask for a new band.
-  const live = useRef({ count, schedule: () => {} });
+  // What the scroll handler reads: the block count of the last draw, the band last asked for, and
+  // how to ask for a new band.
+  const live = useRef({ count, band: range, schedule: () => {} });
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
   useEffect(() => {
     if (!scroller) return;
     const el = list.current;
+    const cover = shield.current;
     const shared = live.current;
     let frame = 0;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      clearTimeout(settle);
+      settle = undefined;
+      cover?.removeAttribute('data-up');
+    };
+    const scrolled = () => {
+      if (settle === undefined) cover?.setAttribute('data-up', '');
+      clearTimeout(settle);
+      settle = setTimeout(settled, SCROLL_SETTLE_MS);
+      schedule();
+    };
     const update = () => {
       frame = 0;
       const height = scroller.clientHeight;
@@ -69,8 +88,11 @@ export function WindowedItems<T>({
       const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
       const from = top - AHEAD_ABOVE * height;
       const next = blocksInBand(heights, shared.count, from, top + (1 + AHEAD_BELOW) * height);
+      // Most scroll frames keep the band: they ask React for nothing.
+      if (sameRange(shared.band, next)) return;
+      shared.band = next;
       // A transition: React draws it in slices between frames instead of in one task.
-      startTransition(() => setRange((r) => (sameRange(r, next) ? r : next)));
+      startTransition(() => setRange(next));
     };
     const schedule = () => {
       frame ||= requestAnimationFrame(update);
@@ -88,12 +110,22 @@ export function WindowedItems<T>({
     });
     resized.observe(scroller);
     setObserver(resized);
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    // A finger that scrolls ends in a cancel; one that lifts without scrolling tapped, and the tap,
+    // hit-tested after the lift, reaches the item. A mouse that moves means to point at an item.
+    const pointed = (ev: PointerEvent) => {
+      if (ev.type === 'pointerup' || ev.pointerType !== 'touch') settled();
+    };
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    scroller.addEventListener('pointerup', pointed, { capture: true, passive: true });
+    scroller.addEventListener('pointermove', pointed, { capture: true, passive: true });
     schedule();
     return () => {
       cancelAnimationFrame(frame);
+      settled();
       shared.schedule = () => {};
-      scroller.removeEventListener('scroll', schedule);
+      scroller.removeEventListener('scroll', scrolled);
+      scroller.removeEventListener('pointerup', pointed, { capture: true });
+      scroller.removeEventListener('pointermove', pointed, { capture: true });
       resized.disconnect();
       setObserver(null);
     };
@@ -107,7 +139,7 @@ export function WindowedItems<T>({
 
   const drawn = scroller ? range : { first: 0, last: count - 1 };
   return (
-    <div ref={list}>
+    <div ref={list} className="windowed-items">
       {blocks.map((block, i) =>
         i >= drawn.first && i <= drawn.last ? (
           <Block
@@ -126,6 +158,8 @@ export function WindowedItems<T>({
           <div key={i} aria-hidden="true" style={{ height: heights.get(i) }} />
         ),
       )}
+      {/* Over the items, it takes the pointer while the list scrolls: one element's style changes, not every item's. */}
+      <div ref={shield} className="windowed-items__shield" aria-hidden="true" />
     </div>
   );
 }

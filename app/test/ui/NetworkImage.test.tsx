@@ -42,6 +42,7 @@ describe('network image', () => {
     render(<NetworkImage url="https://m/a.webp" ratio={1.5} fit="contain" alt="Sac" />, cache);
     expect(box().dataset.state).toBe('loading');
     expect(box().style.aspectRatio).toBe('1.5');
+    expect(box().querySelector('[role="progressbar"]')).not.toBeNull();
     await settle();
     expect(img()?.getAttribute('src')).toBe('blob:https://m/a.webp#1');
     expect([img()?.alt, img()?.style.objectFit, img()?.getAttribute('loading')]).toEqual(['Sac', 'contain', 'lazy']);
@@ -158,6 +159,7 @@ describe('network image inside a list that scrolls', () => {
   }
 
   const boxOf = (url: string) => container.querySelector(`[data-url="${url}"] > [data-state]`)!;
+  const spins = (url: string) => boxOf(url).querySelector('[role="progressbar"]') !== null;
 
   test('a picture is asked for once it shows, decoded, and is no longer watched', async () => {
     const list = scrollingList();
@@ -166,10 +168,13 @@ describe('network image inside a list that scrolls', () => {
     await settle();
     expect(asked).toEqual([]);
     expect(boxOf('https://m/a.webp').getAttribute('data-state')).toBe('loading');
+    // Off screen, its box waits without a spinner.
+    expect(spins('https://m/a.webp')).toBe(false);
 
     list.see('https://m/a.webp', 'visible');
     await settle();
     expect(asked).toEqual([['https://m/a.webp', { decodeWidth: 800, decode: true, urgent: true }]]);
+    expect(spins('https://m/a.webp')).toBe(true);
     await arrive('https://m/a.webp');
     expect(img()?.getAttribute('src')).toBe('https://m/a.webp');
     expect(list.watched.size).toBe(0);
@@ -185,6 +190,7 @@ describe('network image inside a list that scrolls', () => {
     list.see('https://m/b.webp', 'near');
     await settle();
     expect(asked.map(([u]) => u)).toEqual(['https://m/a.webp']);
+    expect([spins('https://m/a.webp'), spins('https://m/b.webp')]).toEqual([true, false]);
 
     await arrive('https://m/a.webp');
     await settle();

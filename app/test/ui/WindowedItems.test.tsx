@@ -88,7 +88,12 @@ function mount(count: number) {
     },
     items: () => Array.from(view.container.querySelectorAll('.item'), (p) => Number(p.textContent)),
     boxes: () =>
-      Array.from(list.children, (c) => ((c as HTMLElement).dataset.block ? 'block' : (c as HTMLElement).style.height)),
+      Array.from(list.querySelectorAll<HTMLElement>(':scope > :not(.windowed-items__shield)'), (c) =>
+        c.dataset.block ? 'block' : c.style.height,
+      ),
+    shielded: () => list.querySelector('.windowed-items__shield')!.hasAttribute('data-up'),
+    point: (type: 'pointerup' | 'pointermove', pointerType: string) =>
+      act(() => void scroller.dispatchEvent(Object.assign(new Event(type), { pointerType }))),
     minHeight: (block: number) => list.querySelector<HTMLElement>(`[data-block="${block}"]`)!.style.minHeight,
   };
 }
@@ -96,6 +101,33 @@ function mount(count: number) {
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('a list drawn by blocks', () => {
+  test('a scroll shields the items from pointers until the list rests, a finger lifts or a mouse moves', async () => {
+    vi.useFakeTimers();
+    try {
+      const list = mount(20);
+      expect(list.shielded()).toBe(false);
+      const ends = [
+        ['rest', () => act(() => void vi.runOnlyPendingTimers())],
+        ['finger lifted', () => list.point('pointerup', 'touch')],
+        ['mouse moved', () => list.point('pointermove', 'mouse')],
+      ] as const;
+      for (const [, end] of ends) {
+        await list.scrollTo(100);
+        await list.scrollTo(200);
+        // A finger still moving keeps it up.
+        list.point('pointermove', 'touch');
+        expect(list.shielded()).toBe(true);
+        end();
+        expect(list.shielded()).toBe(false);
+        // Nothing left that would raise it again.
+        act(() => void vi.runOnlyPendingTimers());
+        expect(list.shielded()).toBe(false);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('the first page shows whole; a page that arrives near the screen appears one item a frame', async () => {
     const list = mount(10);
     expect(list.items()).toEqual(range(0, 10));
