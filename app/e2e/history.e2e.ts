@@ -46,6 +46,10 @@ describe('addresses, back and forward for a signed-in user', () => {
     await feedCards(page).nth(3).waitFor();
     const card = feedCards(page).nth(3);
     await card.scrollIntoViewIfNeeded();
+    // Until the list rests, its shield takes the pointer: the click would find it in the way and
+    // scroll the card again before tapping it. The scroll's event comes with the next frame.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect.poll(() => page.locator('.windowed-items__shield[data-up]').count()).toBe(0);
     const scrolled = await feedScrollTop(page);
     expect(scrolled).toBeGreaterThan(100);
     const id = await card.getAttribute('data-id');
