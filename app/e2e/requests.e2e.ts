@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chooseFcfa } from './fixtures/currency.ts';
 import { makeProductPhoto } from './fixtures/productPhoto.ts';
 import { appForSuite, settledScreenshot, signInAs, signOut, snackBars, uidOfEmail } from './fixtures/session.ts';
 
@@ -42,9 +43,7 @@ describe('a product request, from the buyer to a shop and back', () => {
     await page.locator('ion-title', { hasText: 'Rechercher un produit' }).waitFor();
     await page.getByLabel('Nom du produit *').fill(PRODUCT);
     await page.getByLabel('Description (facultatif)').fill('Inverter, de préférence avec garantie.');
-    await page.locator('ion-input.request-composer__currency').click();
-    await page.locator('ion-modal.currency-picker ion-item[data-code="XOF"]').click();
-    await expect.poll(() => page.locator('ion-input.request-composer__currency input').inputValue()).toBe('XOF - FCFA');
+    await chooseFcfa(page, 'ion-input.request-composer__currency');
     await page.getByLabel('Budget (facultatif)').fill(' 250000 ');
     await page.locator('.phone-input__number input').fill('90112233');
     await page.getByLabel('Adresse *').fill('Lomé, Agoè Assiyéyé');
