@@ -8,6 +8,7 @@ import { messagingWorker } from './vite/messagingWorker.ts';
 import { precacheScope } from './vite/precacheScope.ts';
 import { precompress } from './vite/precompress.ts';
 import { preloadWithEntry } from './vite/preloadWithEntry.ts';
+import { skipLoadedPreloads } from './vite/skipLoadedPreloads.ts';
 
 // `npm run dev`: hot reload here, everything else answered by the running local stack.
 const stack = `http://localhost:${process.env.PORT ?? 8787}`;
@@ -45,6 +46,7 @@ export default defineConfig(({ mode }) => {
       ionicDefineWhereUsed(),
       react(),
       preloadWithEntry((id) => TOOLKIT.test(id)),
+      skipLoadedPreloads(),
       scope.plugin,
       VitePWA({
         strategies: 'injectManifest',

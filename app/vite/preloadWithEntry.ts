@@ -4,14 +4,14 @@
 // page's first paint; the import applies them before its module runs.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-type ChunkLike = {
+export type ChunkLike = {
   type: 'chunk';
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 };
-type OutputLike = ChunkLike | { type: 'asset'; fileName: string };
+export type OutputLike = ChunkLike | { type: 'asset'; fileName: string };
 
 /** The files of the chunk built from `moduleId` and of the chunks it imports statically. */
 export function chunkClosure(
@@ -21,6 +21,11 @@ export function chunkClosure(
   const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === 'chunk');
   const start = chunks.find((c) => c.facadeModuleId !== null && moduleId(c.facadeModuleId));
   if (!start) throw new Error('Module à précharger absent du build');
+  return closureFrom(bundle, start);
+}
+
+/** The files of `start` and of the chunks it imports statically. */
+export function closureFrom(bundle: Record<string, OutputLike>, start: ChunkLike): { js: string[]; css: string[] } {
   const js: string[] = [];
   const css = new Set<string>();
   const visit = (chunk: ChunkLike) => {

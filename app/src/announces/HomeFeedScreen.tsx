@@ -72,6 +72,8 @@ export function HomeFeedScreen() {
   const navigator = useNavigator();
   const user = useCurrentUser();
   const [selected, setSelected] = useState<FeedTab['key']>('all');
+  // A tab's list is built the first time it is shown, then kept: the start draws one scroll area.
+  const [shown, setShown] = useState<readonly FeedTab['key'][]>(['all']);
   // Built once: each tab keeps its pages for the life of the screen.
   const [controllers, setControllers] = useState(() => feedControllers(services));
   useEffect(() => {
@@ -125,7 +127,9 @@ export function HomeFeedScreen() {
             value={selected}
             onIonChange={(ev) => {
               const key = FEED_TABS.find((t) => t.key === ev.detail.value)?.key;
-              if (key) setSelected(key);
+              if (!key) return;
+              setSelected(key);
+              setShown((keys) => (keys.includes(key) ? keys : [...keys, key]));
             }}
           >
             {FEED_TABS.map((t) => (
@@ -136,7 +140,7 @@ export function HomeFeedScreen() {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      {FEED_TABS.map((t) => (
+      {FEED_TABS.filter((t) => shown.includes(t.key)).map((t) => (
         <FeedTabList
           key={t.key}
           tab={t}

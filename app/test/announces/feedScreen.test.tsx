@@ -69,7 +69,7 @@ async function show(key: string) {
   await vi.waitFor(() => expect(tab(key)!.hidden).toBe(false));
 }
 
-test('each tab loads when first shown, keeps its list while hidden, and the shell reloads only the visible one', async () => {
+test('each tab is drawn and loads when first shown, keeps its list while hidden, and the shell reloads only the visible one', async () => {
   const { store, reselect } = await mount({
     p1: offer(1, { type: 'promoAnnounce', title: 'Pagne wax' }),
     s1: offer(2, { type: 'saleAnnounce', title: 'Sac à main' }),
@@ -77,6 +77,8 @@ test('each tab loads when first shown, keeps its list while hidden, and the shel
   await vi.waitFor(() => expect(titles('all')).toEqual(['Pagne wax', 'Sac à main']));
   expect(document.querySelector('.home-feed__email')!.textContent).toBe('awa@example.tg');
   expect(store.asked.map(typeOf)).toEqual([null]);
+  // A tab never shown is not drawn at all.
+  expect([tab('promo'), tab('sale')]).toEqual([null, null]);
 
   await show('promo');
   await vi.waitFor(() => expect(titles('promo')).toEqual(['Pagne wax']));
@@ -87,7 +89,8 @@ test('each tab loads when first shown, keeps its list while hidden, and the shel
   await show('all');
   expect(titles('all')).toEqual(['Pagne wax', 'Sac à main']);
   expect(store.asked).toHaveLength(3);
-  expect(tab('sale')!.querySelector('.announce-card')).toBeNull();
+  expect(tab('promo')!.hidden).toBe(true);
+  expect(tab('sale')).toBeNull();
 });
 
 test.each([

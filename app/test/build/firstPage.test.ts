@@ -78,6 +78,24 @@ describe('the first page of the build', () => {
     }
   });
 
+  test('a lazy import preloads what its screen needs, less what its importer and the entry loaded', async () => {
+    const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
+    const files = (keys: string[]) => keys.map((k) => manifest[k]!.file);
+    const preloadsOf = async (key: string) => {
+      const code = await readFile(path.join(dir, manifest[key]!.file), 'utf8');
+      return JSON.parse(/m\.f=(\[[^\]]*\])/.exec(code)?.[1] ?? '[]') as string[];
+    };
+    const hosts = Object.keys(manifest).filter((k) => manifest[k]!.dynamicImports?.length);
+    expect(hosts).toContain(TOOLKIT);
+    for (const host of hosts) {
+      const loaded = files([...staticClosure(host), ...staticClosure(entry)]);
+      expect((await preloadsOf(host)).filter((f) => loaded.includes(f))).toEqual([]);
+    }
+    // The signed-in screens' chunk still comes with what it imports.
+    const signedIn = staticClosure('src/nav/signedIn.ts').filter((k) => !staticClosure(TOOLKIT).includes(k));
+    expect(await preloadsOf(TOOLKIT)).toEqual(expect.arrayContaining(files(signedIn)));
+  });
+
   // A phrase of each screen, and whether the signed-in start's chunks carry it.
   test.each([
     ['the feed', 'Promos uniquement', true],
