@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScreenView, useScreenSignal } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
 import { gateScreen, INITIAL_GATE_STATE, type GateState } from './authGate.ts';
+import { prepareHomeIcons } from './homeStartIcons.ts';
 
 /** The root screen: loading, the home shell or the welcome screen, after the auth state. */
 export function AuthGate() {
@@ -22,7 +23,10 @@ export function AuthGate() {
     };
   }, [authWatcher, screenSignal]);
 
-  switch (gateScreen(state)) {
+  const screen = gateScreen(state);
+  useEffect(() => (screen === 'home' ? prepareHomeIcons() : undefined), [screen]);
+
+  switch (screen) {
     case 'loading':
       return <ScreenView name="Loading" />;
     case 'home':
