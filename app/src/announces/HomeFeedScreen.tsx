@@ -94,6 +94,14 @@ export function HomeFeedScreen() {
 
   useDetailsAhead(controllers.all);
 
+  // The tab list is drawn one task after the header: the two together held a slow phone's main
+  // thread for one long task.
+  const [listReady, setListReady] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setListReady(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+
   const openDetails = useCallback((post: Post) => void navigator.push('AnnounceDetails', { post }), [navigator]);
 
   return (
@@ -140,7 +148,7 @@ export function HomeFeedScreen() {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      {FEED_TABS.filter((t) => shown.includes(t.key)).map((t) => (
+      {FEED_TABS.filter((t) => listReady && shown.includes(t.key)).map((t) => (
         <FeedTabList
           key={t.key}
           tab={t}
