@@ -11,7 +11,8 @@ export function depsNotLoaded(bundle: Record<string, OutputLike>, host: string, 
   const loaded = new Set(closureFrom(bundle, from).js);
   // The page's entry, not a worker's: a lazy import runs only in the page.
   for (const c of Object.values(bundle)) {
-    if (c.type === 'chunk' && c.facadeModuleId?.endsWith('.html')) for (const f of closureFrom(bundle, c).js) loaded.add(f);
+    if (c.type === 'chunk' && c.facadeModuleId?.endsWith('.html'))
+      for (const f of closureFrom(bundle, c).js) loaded.add(f);
   }
   return deps.filter((d) => !loaded.has(d));
 }
