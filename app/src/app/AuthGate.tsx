@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { ScreenView, useScreenSignal } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
 import { gateScreen, INITIAL_GATE_STATE, type GateState } from './authGate.ts';
-import { prepareHomeIcons } from './homeStartIcons.ts';
 
 /** The root screen: loading, the home shell or the welcome screen, after the auth state. */
 export function AuthGate() {
@@ -24,7 +23,17 @@ export function AuthGate() {
   }, [authWatcher, screenSignal]);
 
   const screen = gateScreen(state);
-  useEffect(() => (screen === 'home' ? prepareHomeIcons() : undefined), [screen]);
+  useEffect(() => {
+    if (screen !== 'home') return;
+    // Fetched beside the shell's code: the icons' list would otherwise weigh on a signed-out start.
+    let cancel: (() => void) | null = null;
+    let live = true;
+    import('./homeStartIcons.ts').then((m) => live && (cancel = m.prepareHomeIcons())).catch(() => {});
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [screen]);
 
   switch (screen) {
     case 'loading':
