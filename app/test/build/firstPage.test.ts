@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { clipboardOutline } from 'ionicons/icons';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildClientWith } from './viteBuild.ts';
 
@@ -94,6 +95,18 @@ describe('the first page of the build', () => {
     // The signed-in screens' chunk still comes with what it imports.
     const signedIn = staticClosure('src/nav/signedIn.ts').filter((k) => !staticClosure(TOOLKIT).includes(k));
     expect(await preloadsOf(TOOLKIT)).toEqual(expect.arrayContaining(files(signedIn)));
+  });
+
+  test("a signed-out start's chunks leave out the signed-in screens' icons", async () => {
+    const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
+    const start = [...new Set([...staticClosure(entry), ...staticClosure(TOOLKIT)])];
+    const code = await Promise.all(start.map((k) => readFile(path.join(dir, manifest[k]!.file), 'utf8')));
+    // The bar's "Demandes" icon: drawn only once signed in.
+    expect(code.some((c) => c.includes(clipboardOutline))).toBe(false);
+    const signedIn = await Promise.all(
+      staticClosure('src/nav/signedIn.ts').map((k) => readFile(path.join(dir, manifest[k]!.file), 'utf8')),
+    );
+    expect(signedIn.some((c) => c.includes(clipboardOutline))).toBe(true);
   });
 
   // A phrase of each screen, and whether the signed-in start's chunks carry it.
