@@ -22,20 +22,7 @@ export function AuthGate() {
     };
   }, [authWatcher, screenSignal]);
 
-  const screen = gateScreen(state);
-  useEffect(() => {
-    if (screen !== 'home') return;
-    // Fetched beside the shell's code: the icons' list would otherwise weigh on a signed-out start.
-    let cancel: (() => void) | null = null;
-    let live = true;
-    import('./homeStartIcons.ts').then((m) => live && (cancel = m.prepareHomeIcons())).catch(() => {});
-    return () => {
-      live = false;
-      cancel?.();
-    };
-  }, [screen]);
-
-  switch (screen) {
+  switch (gateScreen(state)) {
     case 'loading':
       return <ScreenView name="Loading" />;
     case 'home':

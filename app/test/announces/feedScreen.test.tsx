@@ -2,7 +2,6 @@
 import { act } from 'react';
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { HomeFeedScreen } from '../../src/announces/HomeFeedScreen.tsx';
-import { HOME_START_ICONS } from '../../src/app/homeStartIcons.ts';
 import { createTabEvents, TabSlot } from '../../src/nav/tabEvents.tsx';
 import { fieldAt, Timestamp, type DocSnapshot, type Fields, type StoreQuery } from '../../src/store/port.ts';
 import { fakeServices } from '../fakes/services.ts';
@@ -80,12 +79,6 @@ test('each tab is drawn and loads when first shown, keeps its list while hidden,
   expect(store.asked.map(typeOf)).toEqual([null]);
   // A tab never shown is not drawn at all.
   expect([tab('promo'), tab('sale')]).toEqual([null, null]);
-  // The header's icons are parsed ahead of a signed-in start.
-  const header = [...document.querySelectorAll('.home-feed__header ion-icon')].map(
-    (i) => (i as HTMLElement & { icon: string }).icon,
-  );
-  expect(header.filter((i) => !HOME_START_ICONS.includes(i))).toEqual([]);
-  expect(header.length).toBeGreaterThan(0);
 
   await show('promo');
   await vi.waitFor(() => expect(titles('promo')).toEqual(['Pagne wax']));

@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Post } from '../../src/announces/announce.ts';
 import { HomeShell } from '../../src/app/HomeShell.tsx';
-import { HOME_START_ICONS } from '../../src/app/homeStartIcons.ts';
 import { OFFER_GONE, offerLink } from '../../src/announces/offerLink.ts';
 import { at, eager, type ScreenTable } from '../../src/nav/table.ts';
 import { useTabReselected } from '../../src/nav/tabEvents.tsx';
@@ -106,10 +105,6 @@ describe('home shell', () => {
     ]);
     expect(shownSlots()).toEqual(['0']);
     expect(selected()).toBe('Accueil');
-    // Parsed ahead while the shell's code loads: a new icon here would be parsed in its first frame.
-    const icons = [...document.querySelectorAll('ion-icon')].map((i) => (i as HTMLElement & { icon: string }).icon);
-    expect(icons.length).toBeGreaterThan(0);
-    expect(icons.filter((i) => !HOME_START_ICONS.includes(i))).toEqual([]);
   });
 
   test('tap reloads follow the 300-second rule; every slot stays mounted while hidden', async () => {
