@@ -2,23 +2,35 @@
 // files that its importer and the page's entry import statically are loaded already: a link for
 // each is DOM work and a fetch lookup for nothing, in the task that brings the next screen.
 import type { Plugin } from 'vite';
-import { closureFrom, type ChunkLike, type OutputLike } from './preloadWithEntry.ts';
+import { closureFrom, type OutputLike } from './preloadWithEntry.ts';
 
-/** The files a lazy import from `host` must still preload: `deps` less what the page already loaded. */
-export function depsNotLoaded(bundle: Record<string, OutputLike>, host: string, deps: string[]): string[] {
-  const from = bundle[host];
-  if (from?.type !== 'chunk') return deps;
-  const loaded = new Set(closureFrom(bundle, from).js);
+/** The files the page's entry imports statically: loaded before any lazy import can run. */
+export function entryFiles(bundle: Record<string, OutputLike>): Set<string> {
+  const files = new Set<string>();
   // The page's entry, not a worker's: a lazy import runs only in the page.
   for (const c of Object.values(bundle)) {
     if (c.type === 'chunk' && c.facadeModuleId?.endsWith('.html'))
-      for (const f of closureFrom(bundle, c).js) loaded.add(f);
+      for (const f of closureFrom(bundle, c).js) files.add(f);
   }
-  return deps.filter((d) => !loaded.has(d));
+  return files;
+}
+
+/** The files a lazy import from `host` must still preload: `deps` less what the page already loaded. */
+export function depsNotLoaded(
+  bundle: Record<string, OutputLike>,
+  entry: Set<string>,
+  host: string,
+  deps: string[],
+): string[] {
+  const from = bundle[host];
+  if (from?.type !== 'chunk') return deps;
+  const hostFiles = new Set(closureFrom(bundle, from).js);
+  return deps.filter((d) => !entry.has(d) && !hostFiles.has(d));
 }
 
 export function skipLoadedPreloads(): Plugin {
   let bundle: Record<string, OutputLike> = {};
+  let entry = new Set<string>();
   return {
     name: 'marzeli-skip-loaded-preloads',
     apply: 'build',
@@ -26,7 +38,7 @@ export function skipLoadedPreloads(): Plugin {
       build: {
         modulePreload: {
           resolveDependencies: (_file, deps, { hostId, hostType }) =>
-            hostType === 'js' ? depsNotLoaded(bundle, hostId, deps) : deps,
+            hostType === 'js' ? depsNotLoaded(bundle, entry, hostId, deps) : deps,
         },
       },
     }),
@@ -34,7 +46,8 @@ export function skipLoadedPreloads(): Plugin {
     generateBundle: {
       order: 'pre',
       handler(_options, output) {
-        bundle = output as unknown as Record<string, ChunkLike | OutputLike>;
+        bundle = output as unknown as Record<string, OutputLike>;
+        entry = entryFiles(bundle);
       },
     },
   };
