@@ -17,7 +17,7 @@ const pushed = async (page: Page, text: string) => {
 const accountEntry = (page: Page, label: string) =>
   page.locator('.home-shell__slot[data-slot="4"] ion-item', { hasText: label }).click();
 const openDetails: Step = async (page) => {
-  await page.locator('ion-segment-button', { hasText: 'Promos uniquement' }).click();
+  await page.getByRole('tab', { name: 'Promos uniquement' }).click();
   await page.locator('ion-content[data-tab="promo"] .announce-card').first().click();
   await page.getByRole('timer').waitFor();
 };

@@ -35,7 +35,7 @@ describe('feed and details on the seeded marketplace', () => {
     );
     await settledScreenshot(app, 'feed-1-all');
 
-    await page.locator('ion-segment-button', { hasText: 'Promos uniquement' }).click();
+    await page.getByRole('tab', { name: 'Promos uniquement' }).click();
     const promos = await activeTogoOffers(app, 'promoAnnounce');
     await cards('promo').first().waitFor();
     await expect.poll(() => titles('promo')).toEqual(promos.slice(0, 10).map((o) => o.data.title));

@@ -48,7 +48,7 @@ describe('publishing a promotion, from the form to the feed', () => {
     const { page, stack, context } = app;
     await signInAs(page, 'Awa Mensah');
     const uid = await uidOfEmail(app, 'awa.boutique@example.tg');
-    await page.locator('ion-segment-button', { hasText: 'Promos uniquement' }).click();
+    await page.getByRole('tab', { name: 'Promos uniquement' }).click();
     await promoCards().first().waitFor();
     const promosBefore = await promoCards().count();
 

@@ -1,12 +1,20 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import {
+  arrowBack,
+  calendarOutline,
+  chatbubbleEllipses,
+  flagOutline,
+  pricetagOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
+import { Icon } from '../ui/Icon.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { PROMO_ANNOUNCE, type Post } from './announce.ts';
 import { contactSeller } from './contact.ts';
 import { CountdownCard } from './CountdownCard.tsx';
-import { DETAILS_ICONS } from './detailsIcons.ts';
 import { DetailsHeaderImage } from './DetailsHeaderImage.tsx';
 import { DetailsPriceBlock } from './DetailsPriceBlock.tsx';
 import { formatFrenchDate } from './format.ts';
@@ -21,7 +29,7 @@ const BAR_HEIGHT = 56;
 function DetailRow({ icon, label, value }: { icon: string; label: string; value: ReactNode }) {
   return (
     <div className="details-row">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon className="details-row__icon" icon={icon} />
       <span>
         <span className="details-row__label">{label} : </span>
         {value}
@@ -64,7 +72,7 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
     <IonContent className="details" scrollEvents onIonScroll={(ev) => onScroll(ev.detail.scrollTop)}>
       <div ref={bar} slot="fixed" className="details-bar">
         <button type="button" className="details-bar__back" aria-label="Retour" onClick={() => navigator.pop()}>
-          <IonIcon icon={DETAILS_ICONS.back} aria-hidden="true" />
+          <Icon icon={arrowBack} />
         </button>
         <button
           type="button"
@@ -72,7 +80,7 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
           aria-label="Partager"
           onClick={() => void showSnackBar(SHARE_TEXT)}
         >
-          <IonIcon icon={DETAILS_ICONS.share} aria-hidden="true" />
+          <Icon icon={shareSocialOutline} />
         </button>
       </div>
       <div className="details-header" style={{ height: HEADER_HEIGHT }}>
@@ -97,16 +105,16 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
           {post.description === '' ? 'Aucune description disponible.' : post.description}
         </p>
         <div className="details-rows">
-          <DetailRow icon={DETAILS_ICONS.category} label="Catégorie" value={post.category} />
-          <DetailRow icon={DETAILS_ICONS.country} label="Pays" value={post.country} />
+          <DetailRow icon={pricetagOutline} label="Catégorie" value={post.category} />
+          <DetailRow icon={flagOutline} label="Pays" value={post.country} />
           <DetailRow
-            icon={DETAILS_ICONS.published}
+            icon={calendarOutline}
             label="Publié le"
             value={formatFrenchDate(post.createdAt, 'dd MMMM yyyy')}
           />
         </div>
         <IonButton className="details-contact" expand="block" onClick={contact}>
-          <IonIcon slot="start" icon={DETAILS_ICONS.contact} aria-hidden="true" />
+          <Icon className="details-contact__icon" icon={chatbubbleEllipses} />
           Contacter le vendeur
         </IonButton>
       </section>

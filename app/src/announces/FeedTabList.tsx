@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { alertCircleOutline, pricetagsOutline } from 'ionicons/icons';
 import { useCallback, useEffect } from 'react';
 import type { DocSnapshot } from '../store/port.ts';
+import { Icon } from '../ui/Icon.tsx';
 import type { PagedController } from '../ui/paged.ts';
 import { PagedList } from '../ui/PagedList.tsx';
 import type { Post } from './announce.ts';
@@ -40,14 +41,14 @@ export function FeedTabList({ tab, controller, active, onOpen }: FeedTabListProp
         renderItem={renderItem}
         empty={
           <div className="feed-state" role="status">
-            <IonIcon className="feed-state__icon" icon={pricetagsOutline} aria-hidden="true" />
+            <Icon className="feed-state__icon" icon={pricetagsOutline} />
             <p className="feed-state__title">Aucune annonce</p>
             <p className="feed-state__text">{tab.emptyText}</p>
           </div>
         }
         firstError={(retry) => (
           <div className="feed-state" role="alert">
-            <IonIcon className="feed-state__icon" color="danger" icon={alertCircleOutline} aria-hidden="true" />
+            <Icon className="feed-state__icon feed-state__icon--error" icon={alertCircleOutline} />
             <p className="feed-state__title">Erreur de chargement</p>
             <p className="feed-state__text">Impossible de charger les annonces</p>
             <IonButton onClick={retry}>Réessayer</IonButton>

@@ -1,13 +1,3 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
-} from '@ionic/react';
 import { logoWhatsapp, search } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { serviceName } from '../brand.ts';
@@ -17,13 +7,13 @@ import { useTabReselected } from '../nav/tabEvents.tsx';
 import type { Services } from '../services/Services.ts';
 import { useServices } from '../services/ServicesContext.tsx';
 import type { DocSnapshot } from '../store/port.ts';
-import { iconsAhead } from '../ui/iconsAhead.ts';
+import { Icon } from '../ui/Icon.tsx';
 import { whenIdle } from '../ui/idle.ts';
 import type { PagedController } from '../ui/paged.ts';
 import type { Post } from './announce.ts';
-import { DETAILS_ICONS } from './detailsIcons.ts';
 import { createFeedController, FEED_TABS, type FeedTab } from './feed.ts';
 import { FeedTabList } from './FeedTabList.tsx';
+import { FeedTabs } from './FeedTabs.tsx';
 import { UserAvatar } from './UserAvatar.tsx';
 import './HomeFeedScreen.css';
 
@@ -43,12 +33,10 @@ function useCurrentUser(): AuthUser | null {
 }
 
 /**
- * Prepares the first tap on an offer in idle moments: the details' icons while the feed loads, the
- * page animation's fetch once it shows offers. The tap then opens it without a round trip and
- * without parsing every new icon in its first frame.
+ * Prepares the first tap on an offer: the page animation is fetched in an idle moment once the feed
+ * shows offers, and the tap then opens the details without a round trip.
  */
 function useDetailsAhead(controller: PagedController<Post, DocSnapshot>) {
-  useEffect(() => iconsAhead(Object.values(DETAILS_ICONS)), []);
   useEffect(() => {
     let asked = false;
     let cancel = () => {};
@@ -106,48 +94,43 @@ export function HomeFeedScreen() {
 
   return (
     <div className="ion-page home-feed">
-      <IonHeader className="home-feed__header">
-        <IonToolbar>
-          <div className="home-feed__identity" slot="start">
+      {/* Plain elements, not Ionic's toolbar: the feed is the signed-in start's first screen, and
+          setting up the toolbar's components held a slow phone for longer than the rest of it. */}
+      <header className="home-feed__header">
+        <div className="home-feed__bar">
+          <div className="home-feed__identity">
             <UserAvatar photoUrl={user?.photoURL ?? null} />
             <div className="home-feed__names">
               <span className="home-feed__title">{serviceName}</span>
               <span className="home-feed__email">{user?.email ?? ''}</span>
             </div>
           </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Rechercher" onClick={() => void navigator.push('Search')}>
-              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-            </IonButton>
-            <button
-              type="button"
-              className="home-feed__bot"
-              aria-label="Pour les Vendeurs"
-              onClick={() => void navigator.push('SellerBot')}
-            >
-              <IonIcon icon={logoWhatsapp} aria-hidden="true" />
-            </button>
-          </IonButtons>
-        </IonToolbar>
-        <IonToolbar className="home-feed__tabs">
-          <IonSegment
-            scrollable
-            value={selected}
-            onIonChange={(ev) => {
-              const key = FEED_TABS.find((t) => t.key === ev.detail.value)?.key;
-              if (!key) return;
-              setSelected(key);
-              setShown((keys) => (keys.includes(key) ? keys : [...keys, key]));
-            }}
+          <button
+            type="button"
+            className="home-feed__search"
+            aria-label="Rechercher"
+            onClick={() => void navigator.push('Search')}
           >
-            {FEED_TABS.map((t) => (
-              <IonSegmentButton key={t.key} value={t.key}>
-                <IonLabel>{t.label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+            <Icon icon={search} />
+          </button>
+          <button
+            type="button"
+            className="home-feed__bot"
+            aria-label="Pour les Vendeurs"
+            onClick={() => void navigator.push('SellerBot')}
+          >
+            <Icon icon={logoWhatsapp} />
+          </button>
+        </div>
+        <FeedTabs
+          tabs={FEED_TABS}
+          selected={selected}
+          onSelect={(key) => {
+            setSelected(key);
+            setShown((keys) => (keys.includes(key) ? keys : [...keys, key]));
+          }}
+        />
+      </header>
       {FEED_TABS.filter((t) => listReady && shown.includes(t.key)).map((t) => (
         <FeedTabList
           key={t.key}

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { useState } from 'react';
+import { Icon } from '../ui/Icon.tsx';
 import { useCachedImage } from './useCachedImage.ts';
 import './UserAvatar.css';
 
@@ -16,7 +16,7 @@ export function UserAvatar({ photoUrl, size = SIZE }: { photoUrl: string | null;
       {src ? (
         <img src={src} alt="" width={size} height={size} decoding="async" onError={() => setBroken(src)} />
       ) : (
-        <IonIcon icon={person} aria-hidden="true" />
+        <Icon icon={person} />
       )}
     </span>
   );

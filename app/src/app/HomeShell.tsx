@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   add,
   clipboard,
@@ -22,6 +22,7 @@ import { createTabEvents, TabSlot } from '../nav/tabEvents.tsx';
 import { log } from '../platform/log.ts';
 import { useT } from '../prefs/LocalizationProvider.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
+import { Icon } from '../ui/Icon.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { openLink } from './openLink.ts';
 import { TabReloadRule } from './tabReload.ts';
@@ -169,7 +170,7 @@ export function HomeShell() {
           aria-label="Nouvelle publication"
           onClick={openChooser}
         >
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} />
         </button>
       </nav>
     </IonPage>
@@ -199,7 +200,7 @@ function BarEntry({
       onClick={() => onTap(entry.index)}
     >
       <span className="home-shell__icon-box">
-        <IonIcon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+        <Icon className="home-shell__icon" icon={selected ? entry.selectedIcon : entry.icon} />
         <UnreadBadge count={unread} selected={selected} />
       </span>
       <span className="home-shell__label">{label}</span>

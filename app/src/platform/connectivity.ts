@@ -27,7 +27,10 @@ export async function probeReachable(url: string, timeoutMs: number, fetchImpl: 
     }, timeoutMs);
   });
   const answered = fetchImpl(url, { method: 'GET', mode: 'no-cors', cache: 'no-store', signal: abort.signal }).then(
-    () => true,
+    (answer) => {
+      drain(answer);
+      return true;
+    },
     () => false,
   );
   try {
@@ -35,6 +38,16 @@ export async function probeReachable(url: string, timeoutMs: number, fetchImpl: 
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Reads an answer to its end. Unread, its request stays open, and its connection taken, until the
+ * page happens to collect the answer as garbage. An opaque answer reads as empty, yet that still
+ * ends its request.
+ */
+function drain(answer: unknown) {
+  const read = (answer as { arrayBuffer?: unknown } | null)?.arrayBuffer;
+  if (typeof read === 'function') void Promise.resolve(read.call(answer)).catch(() => {});
 }
 
 const KINDS: Readonly<Record<string, ConnectionKind>> = {

@@ -76,7 +76,7 @@ describe('account screen', () => {
     expect(text('.account-screen__name')).toBe('Nom utilisateur');
     expect(document.querySelector('.account-screen__email')).toBeNull();
     expect(document.querySelector('.account-screen__header .user-avatar img')).toBeNull();
-    expect(document.querySelector('.account-screen__header .user-avatar ion-icon')).not.toBeNull();
+    expect(document.querySelector('.account-screen__header .user-avatar .app-icon')).not.toBeNull();
     expect(profile.listening).toEqual(['users/u1']);
   });
 

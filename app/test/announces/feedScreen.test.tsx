@@ -7,8 +7,13 @@ import { fieldAt, Timestamp, type DocSnapshot, type Fields, type StoreQuery } fr
 import { fakeServices } from '../fakes/services.ts';
 import { renderApp } from '../render.tsx';
 
+const scrolledTo: Element[] = [];
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // jsdom lays nothing out: the strip's scrolling is recorded instead.
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolledTo.push(this);
+  };
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -64,7 +69,7 @@ const titles = (key: string) => Array.from(tab(key)!.querySelectorAll('.announce
 const typeOf = (q: StoreQuery) => q.filters.find(([f]) => f === 'type')?.[1] ?? null;
 
 async function show(key: string) {
-  const button = document.querySelector<HTMLElement>(`ion-segment-button[value="${key}"]`)!;
+  const button = document.querySelector<HTMLElement>(`.feed-tabs__tab[data-tab="${key}"]`)!;
   await act(async () => button.click());
   await vi.waitFor(() => expect(tab(key)!.hidden).toBe(false));
 }
@@ -91,6 +96,33 @@ test('each tab is drawn and loads when first shown, keeps its list while hidden,
   expect(store.asked).toHaveLength(3);
   expect(tab('promo')!.hidden).toBe(true);
   expect(tab('sale')).toBeNull();
+});
+
+test('the tab strip says which tab is selected; the arrow keys move the focus along it and select nothing', async () => {
+  await mount({});
+  const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>('.feed-tabs [role="tab"]'));
+  const state = () => tabs.map((t) => `${t.getAttribute('aria-selected')}/${t.tabIndex}`);
+  expect(tabs.map((t) => t.textContent)).toEqual(['Toutes offres', 'Promos uniquement', 'Ventes uniquement']);
+  expect(state()).toEqual(['true/0', 'false/-1', 'false/-1']);
+
+  tabs[0]!.focus();
+  const focusAfter = async (key: string) => {
+    await act(async () => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
+    return tabs.indexOf(document.activeElement as HTMLButtonElement);
+  };
+  scrolledTo.length = 0;
+  expect([await focusAfter('ArrowLeft'), await focusAfter('ArrowRight'), await focusAfter('ArrowRight')]).toEqual([
+    2, 0, 1,
+  ]);
+  expect([await focusAfter('End'), await focusAfter('Home'), await focusAfter('a')]).toEqual([2, 0, 0]);
+  expect(scrolledTo).toEqual([tabs[2], tabs[0], tabs[1], tabs[2], tabs[0]]);
+  expect(state()).toEqual(['true/0', 'false/-1', 'false/-1']);
+
+  await show('sale');
+  expect(state()).toEqual(['false/-1', 'false/-1', 'true/0']);
+  expect(scrolledTo.at(-1)).toBe(tabs[2]);
 });
 
 test.each([

@@ -37,6 +37,15 @@ describe('probe', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test('the answer is read to its end, so that its request ends too', async () => {
+    const answer = new Response('ok');
+    await expect(probeReachable('http://stack.test/healthz', 3000, () => Promise.resolve(answer))).resolves.toBe(true);
+    await vi.waitFor(() => expect(answer.bodyUsed).toBe(true));
+    // A body that fails while it is read changes nothing.
+    const failing = { arrayBuffer: () => Promise.reject(new TypeError('network error')) };
+    await expect(probeReachable('http://stack.test/healthz', 3000, () => Promise.resolve(failing))).resolves.toBe(true);
+  });
+
   test('the web adapter probes its configured address', async () => {
     const fetchImpl = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('ok')));
     const port = createWebConnectivity({ probeUrl: 'http://stack.test/healthz', fetchImpl, win: fakeWindow(true) });
