@@ -117,6 +117,10 @@ async function audit(run) {
     await signIn(page);
     // Later loads keep what the sign-in stored, as a phone coming back does.
     await flow.navigate(`${stack.url}/`, { name: PAGES[1] });
+    // Lighthouse turns its debugger on as a step starts. On a page that still holds the app, the
+    // engine then re-reads every function it compiled there (tens of milliseconds), and that lands
+    // in the step's blocking time. Its own navigations start from a blank page; this one does too.
+    await page.goto('about:blank');
     // The details have no address of their own: the app loads, then the first offer is tapped.
     await flow.navigate(
       async () => {
