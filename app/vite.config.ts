@@ -27,6 +27,9 @@ FIREBASE_ONLY.push(/[\\/]src[\\/]identity[\\/]firebase\.ts$/, /[\\/]src[\\/]push
 // The first screen's toolkit: React, Ionic, the screens of a signed-out start and their styles.
 const TOOLKIT = /[\\/]src[\\/]startup[\\/]runtime\.tsx$/;
 
+// Ionic's app and navigator import their tap, focus, keyboard and swipe handling once drawn.
+const DRAWN_FIRST = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|nav)\.js$/;
+
 // The workers are written when the bundle closes: compression must come after them.
 function compressLast(plugin: Plugin): Plugin {
   const hook = plugin.closeBundle;
@@ -45,7 +48,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       ionicDefineWhereUsed(),
       react(),
-      preloadWithEntry((id) => TOOLKIT.test(id)),
+      preloadWithEntry(
+        (id) => TOOLKIT.test(id),
+        (id) => DRAWN_FIRST.test(id),
+      ),
       skipLoadedPreloads(),
       scope.plugin,
       VitePWA({

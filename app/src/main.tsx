@@ -1,3 +1,4 @@
+import { preloadWelcomePicture } from './app/welcomePicture.ts';
 import { createInstallPrompt } from './platform/installPrompt.ts';
 import { createWebKeyValue } from './platform/keyValue.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
@@ -5,6 +6,10 @@ import { firstScreenPictures } from './startup/firstScreen.ts';
 import { createPageRuntime } from './startup/pageRuntime.ts';
 import { createAppRoot } from './startup/services.ts';
 import { createStartup, defaultStartupDeps } from './startup/startup.ts';
+
+// A page the offline shell does not control yet is a first visit, so a signed-out one: the welcome
+// picture is asked for with the start-up's requests, not after them.
+if (!navigator.serviceWorker?.controller) preloadWelcomePicture();
 
 // Listening before start-up: the browser may say the app can be installed while it runs.
 const installPrompt = createInstallPrompt({

@@ -1,26 +1,16 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { serviceName } from '../brand.ts';
-import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { useNavigator, useScreenSignal } from '../nav/navigator.tsx';
 import { useSheetHost } from '../nav/SheetHost.tsx';
 import { log } from '../platform/log.ts';
 import { useServices } from '../services/ServicesContext.tsx';
+import { WELCOME_PICTURE } from './welcomePicture.ts';
 import './WelcomeScreen.css';
 
 // Off the first path: fetched when the button is pressed, with the country screen.
 const loadLoginSheet = () => import('../identity/LoginSheet.tsx');
-
-// The illustration in the widths the build ships, from the site's root (the welcome screen also
-// shows at addresses such as "/annonce/…"); the browser takes the one the box needs. Drawn
-// to cover a box about as high as the screen less the panel, it is as wide as the larger of the two.
-const ONBOARDING_WIDTHS = [540, 720, 1080];
-const ONBOARDING_SRCSET = ONBOARDING_WIDTHS.map(
-  (w) => `${config.baseUrl}assets/images/on_boarding-${w}.webp ${w}w`,
-).join(', ');
-const ONBOARDING_SIZES = 'max(100vw, calc(100vh - 240px))';
-const ONBOARDING_FALLBACK = `${config.baseUrl}assets/images/on_boarding-${ONBOARDING_WIDTHS.at(-1)}.webp`;
 
 /** The first screen of a signed-out user: country, then the sign-in sheet. */
 export function WelcomeScreen() {
@@ -62,13 +52,12 @@ export function WelcomeScreen() {
     <IonPage>
       <IonContent className="welcome-screen" scrollY={false}>
         <div className="welcome-screen__layout">
-          {/* Asked for once the screen is drawn, after start-up's own requests; its box is the
-              layout's, so nothing moves when it arrives. */}
+          {/* Its box is the layout's, so nothing moves when it arrives. */}
           <img
             className="welcome-screen__image"
-            srcSet={ONBOARDING_SRCSET}
-            sizes={ONBOARDING_SIZES}
-            src={ONBOARDING_FALLBACK}
+            srcSet={WELCOME_PICTURE.srcSet}
+            sizes={WELCOME_PICTURE.sizes}
+            src={WELCOME_PICTURE.src}
             width={1080}
             height={1080}
             alt=""

@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { LoginSheetProps } from '../../src/identity/LoginSheet.tsx';
 import { useNavigator, type AppNavigator } from '../../src/nav/navigator.tsx';
 import { eager } from '../../src/nav/table.ts';
+import { preloadWelcomePicture } from '../../src/app/welcomePicture.ts';
 import { renderApp } from '../render.tsx';
 
 const seen = vi.hoisted(() => ({ nav: null as AppNavigator | null }));
@@ -59,4 +60,19 @@ describe('signed-out flow from the welcome screen', () => {
     nav.replaceAll('Home');
     await vi.waitFor(() => expect(sheet()).toBeNull());
   });
+});
+
+test("the early request for the picture names the set and sizes of the screen's own, so the file is fetched once", async () => {
+  preloadWelcomePicture();
+  await renderApp({ root: WelcomeScreen });
+  const img = await vi.waitFor(() => {
+    const shown = document.querySelector<HTMLImageElement>('img.welcome-screen__image');
+    expect(shown).not.toBeNull();
+    return shown!;
+  });
+  const link = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')!;
+  expect(link.getAttribute('imagesrcset')).toBe(img.getAttribute('srcset'));
+  expect(link.getAttribute('imagesizes')).toBe(img.getAttribute('sizes'));
+  expect(link.getAttribute('href')).toBe(img.getAttribute('src'));
+  expect(img.getAttribute('srcset')).toMatch(/on_boarding-540\.webp 540w, .*on_boarding-1080\.webp 1080w$/);
 });

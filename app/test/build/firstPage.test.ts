@@ -2,10 +2,13 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { clipboardOutline } from 'ionicons/icons';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildClientWith } from './viteBuild.ts';
+
+const require = createRequire(import.meta.url);
 
 type Chunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
 type Manifest = Record<string, Chunk>;
@@ -77,6 +80,25 @@ describe('the first page of the build', () => {
     for (const href of [...preloaded, ...styles.map((t) => attr(t, 'href'))]) {
       expect(existsSync(path.join(dir, href!))).toBe(true);
     }
+  });
+
+  test("the modules that Ionic's app and navigator import once drawn are fetched with the entry", async () => {
+    const preloaded = tags('link')
+      .filter((t) => attr(t, 'rel') === 'modulepreload')
+      .map((t) => attr(t, 'href'));
+    const components = path.join(path.dirname(require.resolve('@ionic/core/package.json')), 'components');
+    let own = 0;
+    for (const component of ['ion-app.js', 'ion-nav.js']) {
+      const code = await readFile(path.join(components, component), 'utf8');
+      for (const [, file] of code.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)) {
+        const key = Object.keys(manifest).find((k) => k.endsWith(`/@ionic/core/components/${file}`));
+        // A module bundled into a chunk the page already has needs no link of its own.
+        if (!key) continue;
+        own++;
+        for (const k of staticClosure(key)) expect(preloaded).toContain(`/${manifest[k]!.file}`);
+      }
+    }
+    expect(own).toBeGreaterThan(3);
   });
 
   test('a lazy import preloads what its screen needs, less what its importer and the entry loaded', async () => {
