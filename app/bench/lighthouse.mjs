@@ -166,6 +166,10 @@ try {
       const values = lhrs.map((lhr) => lhr.audits[id]?.numericValue ?? 0);
       return `${label} ${format(median(values))}`;
     });
+    // Lighthouse's own measure of this machine's speed as the step ran. Its simulation scales
+    // the tasks it saw by the same factor whatever that speed: a slow spell lowers the scores.
+    const speed = lhrs.map((lhr) => Math.round(lhr.environment?.benchmarkIndex ?? 0));
+    metrics.push(`vitesse machine ${column(speed)}`);
     process.stdout.write(`      ${metrics.join(' · ')}\n`);
     for (const line of CATEGORIES.flatMap((c) => shortfalls(lhrs.at(-1), c))) process.stdout.write(`${line}\n`);
   });
