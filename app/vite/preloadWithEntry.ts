@@ -1,8 +1,9 @@
 // The page starts fetching, beside its entry, the lazy modules the entry imports at once (the
 // toolkit of the first screen) with their stylesheets: they download while the entry runs instead
 // of one round trip after it. So do the modules that some of the toolkit's own modules import as
-// soon as they are drawn, which would otherwise come one or two round trips after the first screen. The stylesheets are fetched, not applied, so none holds back the
-// page's first paint; the import applies them before its module runs.
+// soon as they are drawn, which would otherwise come one or two round trips after the first screen.
+// The stylesheets are fetched, not applied, so none holds back the page's first paint; the import
+// applies them before its module runs.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 export type ChunkLike = {
