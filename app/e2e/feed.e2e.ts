@@ -173,12 +173,19 @@ describe('feed and details on the seeded marketplace', () => {
     await expect.poll(() => shield.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 
     // A tap that lands while the list still counts as scrolling reaches the card under the finger.
-    const y = Math.round(box.y + box.height / 2);
-    const id = await page.evaluate(
-      ([px, py]) => document.elementFromPoint(px!, py!)?.closest<HTMLElement>('.announce-card')?.dataset.id,
-      [x, y],
+    // The list's middle may fall in the gap between two cards: the first point below it on a card.
+    const target = await page.evaluate(
+      ([px, py]) => {
+        for (let dy = 0; dy < 200; dy += 8) {
+          const at = document.elementFromPoint(px!, py! + dy)?.closest<HTMLElement>('.announce-card')?.dataset.id;
+          if (at) return { id: at, y: py! + dy };
+        }
+        return null;
+      },
+      [x, Math.round(box.y + box.height / 2)],
     );
-    expect(id).toBeTruthy();
+    expect(target).not.toBeNull();
+    const { id, y } = target!;
     const { json } = await app.stack.admin('GET', `/admin/documents/announces/${id}`);
     await shield.evaluate((el) => el.setAttribute('data-up', ''));
     await expect.poll(() => shield.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
