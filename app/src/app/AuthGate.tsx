@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { ScreenView, useScreenSignal } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
 import { gateScreen, INITIAL_GATE_STATE, type GateState } from './authGate.ts';
@@ -13,7 +13,8 @@ export function AuthGate() {
   useEffect(() => {
     if (screenSignal.aborted) return;
     // The watcher outlives every gate: it keeps following the auth state while none is on screen.
-    const detach = authWatcher.attach((change) => setState((s) => ({ ...s, ...change })));
+    // The next screen is built in slices between frames; the current one stays until it is ready.
+    const detach = authWatcher.attach((change) => startTransition(() => setState((s) => ({ ...s, ...change }))));
     authWatcher.start();
     screenSignal.addEventListener('abort', detach, { once: true });
     return () => {

@@ -372,7 +372,8 @@ export function ScreenView({ name, fallback = null }: { name: RouteName; fallbac
     if (registry.get(name)) return;
     let shown = true;
     registry.load(name).then(
-      () => shown && setFetched((n) => n + 1),
+      // Drawn as a transition, in slices between frames: a whole screen is a long task otherwise.
+      () => shown && startTransition(() => setFetched((n) => n + 1)),
       (e: unknown) => log(`❌ Erreur de chargement de l'écran ${name}: ${errorMessage(e)}`),
     );
     return () => {

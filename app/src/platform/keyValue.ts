@@ -9,9 +9,16 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-/** localStorage, with our keys behind a prefix so that other scripts' keys are never touched. */
-export function createWebKeyValue(storage: Storage = window.localStorage, prefix = 'marzeli.prefs.'): KeyValueStore {
+/**
+ * localStorage, with our keys behind a prefix so that other scripts' keys are never touched. The
+ * page's storage is opened at the first read or write: opening it is a blocking call to the
+ * browser, kept out of the script's first task.
+ */
+export function createWebKeyValue(storage?: Storage, prefix = 'marzeli.prefs.'): KeyValueStore {
+  let opened = storage;
+  const store = (): Storage => (opened ??= window.localStorage);
   const ownKeys = (): string[] => {
+    const storage = store();
     const found: string[] = [];
     for (let i = 0; i < storage.length; i++) {
       const k = storage.key(i);
@@ -21,19 +28,19 @@ export function createWebKeyValue(storage: Storage = window.localStorage, prefix
   };
   return {
     async get(key) {
-      return storage.getItem(prefix + key);
+      return store().getItem(prefix + key);
     },
     async set(key, value) {
-      storage.setItem(prefix + key, value);
+      store().setItem(prefix + key, value);
     },
     async remove(key) {
-      storage.removeItem(prefix + key);
+      store().removeItem(prefix + key);
     },
     async keys() {
       return ownKeys();
     },
     async clear() {
-      for (const k of ownKeys()) storage.removeItem(prefix + k);
+      for (const k of ownKeys()) store().removeItem(prefix + k);
     },
   } satisfies KeyValueStore;
 }

@@ -8,7 +8,7 @@ import '@ionic/react/css/padding.css';
 import '../prefs/theme.css';
 
 import { setupIonicReact } from '@ionic/react';
-import { Fragment, StrictMode, type ReactElement } from 'react';
+import { Fragment, startTransition, StrictMode, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { StartedApp } from './StartedApp.tsx';
 import type { AppView, UiRuntime } from './startup.ts';
@@ -40,11 +40,13 @@ export function createWebRuntime(container: HTMLElement): UiRuntime & { unmount(
     },
     show(view: AppView) {
       if (!root) throw new Error("Interface non initialisée: l'étape 1 n'a pas eu lieu");
-      root.render(
+      const tree = (
         <StrictMode>
           <Fragment key={++generation}>{element(view)}</Fragment>
-        </StrictMode>,
+        </StrictMode>
       );
+      // A transition: React builds the tree in slices between frames, not in one long task.
+      startTransition(() => root!.render(tree));
     },
     unmount() {
       root?.unmount();

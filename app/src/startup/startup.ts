@@ -159,7 +159,8 @@ export function prefetchTranslations(
   deviceLocales: readonly string[] = browserLocales(),
 ): (locale: SupportedLocale) => Promise<Translations> {
   const guess = chooseLocale(null, deviceLocales);
-  let early: Promise<Translations> | null = fetchFile(guess);
+  // A task later: a page's first request is a long blocking call, kept out of the script's first task.
+  let early: Promise<Translations> | null = new Promise((go) => setTimeout(go, 0)).then(() => fetchFile(guess));
   early.catch(() => {});
   return (locale) => {
     const ready = locale === guess ? early : null;

@@ -3,6 +3,7 @@ import {
   Fragment,
   useEffect,
   useMemo,
+  useDeferredValue,
   useRef,
   useState,
   useSyncExternalStore,
@@ -40,6 +41,9 @@ export interface PagedListProps<T, C> {
    */
   windowed?: { pageSize: number };
 }
+
+// Which controller each drawn state came from.
+const stateOwners = new WeakMap<object, object>();
 
 export const NEXT_PAGE_ERROR_TEXT = 'Something went wrong. Tap to try again.';
 
@@ -89,7 +93,12 @@ export function PagedList<T, C>({
   startOnMount = true,
   windowed,
 }: PagedListProps<T, C>) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const live = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  stateOwners.set(live, controller);
+  // A page that arrives is drawn in slices between frames, not in one long task. A state left
+  // behind by another controller is never drawn: its items are not this list's.
+  const deferred = useDeferredValue(live);
+  const state = stateOwners.get(deferred) === controller ? deferred : live;
   const sentinel = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
   const scroller = useScrollArea(anchor, windowed !== undefined);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createWebDevice } from '../../src/platform/device.ts';
 import { createWebKeyValue } from '../../src/platform/keyValue.ts';
 
@@ -21,6 +21,20 @@ describe('web key-value store', () => {
     await again.remove('theme');
     expect(await prefs.get('theme')).toBeNull();
     expect(await prefs.keys()).toEqual(['selectedCountry']);
+  });
+
+  test("the page's storage is opened at the first use, not when the store is made", async () => {
+    const opened = vi.spyOn(window, 'localStorage', 'get');
+    try {
+      const prefs = createWebKeyValue();
+      expect(opened).not.toHaveBeenCalled();
+      await prefs.set('theme', 'dark');
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(await prefs.get('theme')).toBe('dark');
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   test("keys() and clear() see only this store's keys, never another script's", async () => {

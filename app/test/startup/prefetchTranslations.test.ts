@@ -14,10 +14,14 @@ function files(failures = 0) {
   return { fetched, fetchFile };
 }
 
+const nextTask = () => new Promise((next) => setTimeout(next, 0));
+
 describe('translation file fetched ahead of the localization step', () => {
-  test('the device locale is fetched at once, and only once when asked for', async () => {
+  test("the device locale is fetched in the next task, not the caller's, and only once when asked for", async () => {
     const { fetched, fetchFile } = files();
     const get = prefetchTranslations(fetchFile, ['fr-CA']);
+    expect(fetched).toEqual([]);
+    await nextTask();
     expect(fetched).toEqual(['fr-FR']);
     await expect(get('fr-FR')).resolves.toEqual({ Home: 'Accueil' });
     expect(fetched).toEqual(['fr-FR']);
@@ -26,6 +30,7 @@ describe('translation file fetched ahead of the localization step', () => {
   test('another choice (a saved locale) fetches its own file', async () => {
     const { fetched, fetchFile } = files();
     const get = prefetchTranslations(fetchFile, ['fr-FR']);
+    await nextTask();
     await expect(get('en-US')).resolves.toEqual({ Home: 'Home' });
     expect(fetched).toEqual(['fr-FR', 'en-US']);
   });

@@ -19,8 +19,10 @@ beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
 });
-afterEach(() => {
+afterEach(async () => {
   for (const r of runtimes.splice(0)) r.unmount();
+  // A tree is drawn as a transition: React's last scheduled tasks must run before the document goes.
+  for (let i = 0; i < 3; i++) await new Promise((next) => setTimeout(next, 0));
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
