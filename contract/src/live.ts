@@ -162,24 +162,28 @@ export function readClientMessage(raw: unknown): { ok: true; request: LiveReques
   return { ok: false, message: faultText(firstFault(parsed.error.issues), raw) };
 }
 
-const taggedDoc = z.object({
-  id: z.string(),
-  path: z.string(),
-  exists: z.boolean(),
-  data: z.custom<TaggedFields>((d) => isPlainObject(d)),
-});
+// Built at the first message read: in a page, building schemas is start-up work that can wait.
+let serverMessage: ReturnType<typeof serverMessageSchema> | undefined;
 
-const serverMessage = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('authed'), uid: z.nullable(z.string()) }),
-  z.object({ t: z.literal('ok'), rid }),
-  z.object({ t: z.literal('doc'), rid, doc: taggedDoc }),
-  z.object({ t: z.literal('docs'), rid, docs: z.array(taggedDoc) }),
-  z.object({ t: z.literal('error'), rid: z.nullable(rid), code: z.enum(ERROR_CODES), message: z.string() }),
-]);
+function serverMessageSchema() {
+  const taggedDoc = z.object({
+    id: z.string(),
+    path: z.string(),
+    exists: z.boolean(),
+    data: z.custom<TaggedFields>((d) => isPlainObject(d)),
+  });
+  return z.discriminatedUnion('t', [
+    z.object({ t: z.literal('authed'), uid: z.nullable(z.string()) }),
+    z.object({ t: z.literal('ok'), rid }),
+    z.object({ t: z.literal('doc'), rid, doc: taggedDoc }),
+    z.object({ t: z.literal('docs'), rid, docs: z.array(taggedDoc) }),
+    z.object({ t: z.literal('error'), rid: z.nullable(rid), code: z.enum(ERROR_CODES), message: z.string() }),
+  ]);
+}
 
 /** A server message as the client reads it, or what is wrong with it (where, in a few words). */
 export function readServerMessage(raw: unknown): { ok: true; message: ServerMessage } | { ok: false; reason: string } {
-  const parsed = serverMessage.safeParse(raw);
+  const parsed = (serverMessage ??= serverMessageSchema()).safeParse(raw);
   if (parsed.success) return { ok: true, message: parsed.data as ServerMessage };
   const iss = parsed.error.issues[0]!;
   return { ok: false, reason: `${iss.code} en « ${iss.path.map(String).join('.') || 'message'} »` };
