@@ -19,6 +19,7 @@ import { DetailsHeaderImage } from './DetailsHeaderImage.tsx';
 import { DetailsPriceBlock } from './DetailsPriceBlock.tsx';
 import { formatFrenchDate } from './format.ts';
 import { OfferBanner } from './OfferBanner.tsx';
+import '../ui/roundButton.css';
 import './AnnounceDetailsScreen.css';
 
 export const SHARE_TEXT = '📤 Fonctionnalité de partage à venir';
@@ -71,12 +72,17 @@ export function AnnounceDetailsScreen({ post }: { post: Post }) {
   return (
     <IonContent className="details" scrollEvents onIonScroll={(ev) => onScroll(ev.detail.scrollTop)}>
       <div ref={bar} slot="fixed" className="details-bar">
-        <button type="button" className="details-bar__back" aria-label="Retour" onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          className="round-button details-bar__back"
+          aria-label="Retour"
+          onClick={() => navigator.pop()}
+        >
           <Icon icon={arrowBack} />
         </button>
         <button
           type="button"
-          className="details-bar__share"
+          className="round-button details-bar__share"
           aria-label="Partager"
           onClick={() => void showSnackBar(SHARE_TEXT)}
         >

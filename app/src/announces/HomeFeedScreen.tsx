@@ -15,6 +15,7 @@ import { createFeedController, FEED_TABS, type FeedTab } from './feed.ts';
 import { FeedTabList } from './FeedTabList.tsx';
 import { FeedTabs } from './FeedTabs.tsx';
 import { UserAvatar } from './UserAvatar.tsx';
+import '../ui/roundButton.css';
 import './HomeFeedScreen.css';
 
 type FeedControllers = Record<FeedTab['key'], PagedController<Post, DocSnapshot>>;
@@ -107,7 +108,7 @@ export function HomeFeedScreen() {
           </div>
           <button
             type="button"
-            className="home-feed__search"
+            className="round-button home-feed__search"
             aria-label="Rechercher"
             onClick={() => void navigator.push('Search')}
           >
@@ -115,7 +116,7 @@ export function HomeFeedScreen() {
           </button>
           <button
             type="button"
-            className="home-feed__bot"
+            className="round-button home-feed__bot"
             aria-label="Pour les Vendeurs"
             onClick={() => void navigator.push('SellerBot')}
           >

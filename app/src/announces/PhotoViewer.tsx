@@ -3,6 +3,7 @@ import { close, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigator } from '../nav/navigator.tsx';
 import { useServices } from '../services/ServicesContext.tsx';
+import '../ui/roundButton.css';
 import './PhotoViewer.css';
 
 export const PHOTO_FAILED_TEXT = "Impossible de charger l'image";
@@ -138,7 +139,12 @@ export function PhotoViewer({ url, alt = '' }: { url: string; alt?: string }) {
 
   return (
     <div className="ion-page photo-viewer">
-      <button type="button" className="photo-viewer__close" aria-label="Fermer" onClick={() => navigator.pop()}>
+      <button
+        type="button"
+        className="round-button photo-viewer__close"
+        aria-label="Fermer"
+        onClick={() => navigator.pop()}
+      >
         <IonIcon icon={close} aria-hidden="true" />
       </button>
       <div className="photo-viewer__stage" {...handlers}>

@@ -26,6 +26,7 @@ import { Icon } from '../ui/Icon.tsx';
 import { showSnackBar } from '../ui/snackbar.ts';
 import { openLink } from './openLink.ts';
 import { TabReloadRule } from './tabReload.ts';
+import '../ui/roundButton.css';
 import './HomeShell.css';
 
 type Entry = { index: number; labelKey: string; icon: string; selectedIcon: string };
@@ -166,7 +167,7 @@ export function HomeShell() {
         <button
           ref={plus}
           type="button"
-          className="home-shell__plus"
+          className="round-button home-shell__plus"
           aria-label="Nouvelle publication"
           onClick={openChooser}
         >

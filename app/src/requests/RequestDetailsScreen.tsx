@@ -16,6 +16,7 @@ import { ClaimSheet } from './ClaimSheet.tsx';
 import { hasBudget, publishedOnText, sellerBudgetText, thumbnailOf } from './display.ts';
 import { productRequestToString, type ProductRequest } from './productRequest.ts';
 import { productRequestRef } from './requestStore.ts';
+import '../ui/roundButton.css';
 import './RequestDetailsScreen.css';
 
 const HEADER_DECODE_WIDTH = 900;
@@ -123,7 +124,12 @@ export function RequestDetailsScreen({ request }: { request: ProductRequest }) {
             <IonIcon icon={cubeOutline} aria-hidden="true" />
           </div>
         )}
-        <button type="button" className="request-details__back" aria-label="Retour" onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          className="round-button request-details__back"
+          aria-label="Retour"
+          onClick={() => navigator.pop()}
+        >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
       </div>
