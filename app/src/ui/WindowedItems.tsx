@@ -38,8 +38,8 @@ const SCROLL_SETTLE_MS = 150;
 /**
  * A long list drawn by blocks: only the blocks near the screen are in the page, the others are
  * boxes of the height they had, so the scroll position never moves. A block that comes back, or a
- * page that arrives, appears an item a frame; the very first block, with nothing on screen
- * yet, appears at once.
+ * page that arrives, appears an item a frame; the very first block, with nothing on screen yet,
+ * shows a screenful at once and the rest an item a frame.
  */
 export function WindowedItems<T>({
   items,
@@ -151,8 +151,8 @@ export function WindowedItems<T>({
             itemKey={itemKey}
             observer={observer}
             height={heights.measured(i)}
-            // Nothing on screen yet: the first page shows whole, as it would without blocks.
-            atOnce={i === 0 && heights.measured(0) === undefined}
+            // Nothing on screen yet: the first page fills the screen at once.
+            atOnce={i === 0 && heights.measured(0) === undefined ? screenful(itemHeightGuess) : ITEMS_PER_FRAME}
           />
         ) : (
           <div key={i} aria-hidden="true" style={{ height: heights.get(i) }} />
@@ -162,6 +162,11 @@ export function WindowedItems<T>({
       <div ref={shield} className="windowed-items__shield" aria-hidden="true" />
     </div>
   );
+}
+
+/** Items that fill the window, by the guessed height, and one more: the window's height needs no layout. */
+function screenful(itemHeight: number): number {
+  return Math.ceil(window.innerHeight / itemHeight) + 1;
 }
 
 function useBlocks<T>(items: readonly T[], blockSize: number): T[][] {
@@ -188,7 +193,8 @@ interface BlockProps<T> {
   observer: ResizeObserver | null;
   /** Its height when last drawn; it keeps it while its items come back. */
   height: number | undefined;
-  atOnce: boolean;
+  /** Items drawn with the block's first draw; the others follow an item a frame. */
+  atOnce: number;
 }
 
 const Block = memo(function Block<T>({
@@ -202,7 +208,7 @@ const Block = memo(function Block<T>({
   atOnce,
 }: BlockProps<T>) {
   const el = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(() => (atOnce ? items.length : Math.min(ITEMS_PER_FRAME, items.length)));
+  const [shown, setShown] = useState(() => Math.min(atOnce, items.length));
 
   useEffect(() => {
     if (shown >= items.length) return;

@@ -171,9 +171,18 @@ export class ImageCache {
     }, 0);
   }
 
-  /** Loads all of `urls` together; resolves when every one has ended, loaded or failed. */
+  /**
+   * Loads all of `urls` together; resolves when every one has ended, loaded or failed. Starting a
+   * request is main-thread work for the browser: a page of pictures starts a few per task, not all
+   * in one long task.
+   */
   async preload(urls: Iterable<string>, options: LoadOptions = {}): Promise<void> {
-    await Promise.allSettled(Array.from(new Set(urls), (url) => this.load(url, options)));
+    const loads: Promise<unknown>[] = [];
+    for (const url of new Set(urls)) {
+      if (loads.length > 0 && loads.length % STARTS_PER_TASK === 0) await new Promise((next) => setTimeout(next, 0));
+      loads.push(this.load(url, options));
+    }
+    await Promise.allSettled(loads);
   }
 
   /** Forgets `url` (an image that no longer shows, for example). */
@@ -234,6 +243,9 @@ export function createElementImageLoader(create: () => HTMLImageElement = () => 
     };
   };
 }
+
+// Image requests a pre-load starts in one task.
+const STARTS_PER_TASK = 2;
 
 /** The limits start-up gives the app's cache: 300 images, 150 MiB. */
 export const APP_IMAGE_CACHE_MAX_ENTRIES = 300;

@@ -128,10 +128,14 @@ describe('a list drawn by blocks', () => {
     }
   });
 
-  test('the first page shows whole; a page that arrives near the screen appears one item a frame', async () => {
+  test('the first page fills the window at once, then the rest of it and a page that arrives near the screen appear one item a frame', async () => {
+    // A window 768 high holds two items of the guessed 450: two and one more come at once.
     const list = mount(10);
-    expect(list.items()).toEqual(range(0, 10));
+    expect(list.items()).toEqual(range(0, 3));
     await frame();
+    expect(list.items()).toEqual(range(0, 4));
+    await frameUntilStill();
+    expect(list.items()).toEqual(range(0, 10));
     FakeResizeObserver.measure([4500]);
     await frameUntilStill();
 

@@ -97,6 +97,15 @@ describe('loading', () => {
     expect(['a', 'b', 'bad'].map((u) => cache.has(u))).toEqual([true, true, false]);
   });
 
+  test('preload starts a few requests per task, not a whole page in one', async () => {
+    const { loader, loads } = fakeLoader();
+    const cache = new ImageCache(loader);
+    const done = cache.preload(['a', 'b', 'c', 'd', 'e']);
+    expect(loads).toEqual(['a', 'b']);
+    await done;
+    expect(loads).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   test('the decode width sets what a large image costs', async () => {
     const { loader } = fakeLoader({ photo: [1600, 1200] });
     const cache = new ImageCache(loader);
