@@ -371,13 +371,18 @@ export function ScreenView({ name, fallback = null }: { name: RouteName; fallbac
   useEffect(() => {
     if (registry.get(name)) return;
     let shown = true;
-    registry.load(name).then(
-      // Drawn as a transition, in slices between frames: a whole screen is a long task otherwise.
-      () => shown && startTransition(() => setFetched((n) => n + 1)),
-      (e: unknown) => log(`❌ Erreur de chargement de l'écran ${name}: ${errorMessage(e)}`),
+    // Asked for in a task of its own: a lazy import adds a preload link per file of its chunk, and
+    // each link starts a request, too much to add to the effects of the draw that asks for it.
+    const ask = setTimeout(() =>
+      registry.load(name).then(
+        // Drawn as a transition, in slices between frames: a whole screen is a long task otherwise.
+        () => shown && startTransition(() => setFetched((n) => n + 1)),
+        (e: unknown) => log(`❌ Erreur de chargement de l'écran ${name}: ${errorMessage(e)}`),
+      ),
     );
     return () => {
       shown = false;
+      clearTimeout(ask);
     };
   }, [registry, name]);
   return Component ? <Component /> : <>{fallback}</>;

@@ -150,6 +150,9 @@ export function createAppRoot(installPrompt: InstallPrompt, cfg: AppConfig = def
   const imageCache = new ImageCache();
   const brightness = matchMediaBrightness();
   const services = once(async () => {
+    // A task after start-up asks: the page's script and the clients' construction are two shorter
+    // tasks instead of one long one.
+    await new Promise((next) => setTimeout(next, 0));
     const native = Capacitor.isNativePlatform();
     const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
     return assembleServices({

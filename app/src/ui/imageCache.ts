@@ -180,9 +180,10 @@ export class ImageCache {
     const loads: Promise<unknown>[] = [];
     for (const url of new Set(urls)) {
       if (loads.length > 0 && loads.length % STARTS_PER_TASK === 0) await new Promise((next) => setTimeout(next, 0));
-      loads.push(this.load(url, options));
+      // Settled at once: a failure met while the next ones wait is not left unhandled.
+      loads.push(this.load(url, options).catch(() => undefined));
     }
-    await Promise.allSettled(loads);
+    await Promise.all(loads);
   }
 
   /** Forgets `url` (an image that no longer shows, for example). */
