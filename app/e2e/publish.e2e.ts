@@ -43,13 +43,16 @@ describe('publishing a promotion, from the form to the feed', () => {
   });
 
   const promoCards = () => app.page.locator('ion-content.feed-tab-list[data-tab="promo"] .announce-card');
+  // The first page shows a screenful at once and the rest a card a frame: counted once it is whole.
+  const wholeFirstPage = () =>
+    app.page.locator('ion-content.feed-tab-list[data-tab="promo"] [data-block="0"][data-complete]').waitFor();
 
   test('a Pro shop publishes, the offer waits, is approved in the console and shows in the feed', async () => {
     const { page, stack, context } = app;
     await signInAs(page, 'Awa Mensah');
     const uid = await uidOfEmail(app, 'awa.boutique@example.tg');
     await page.getByRole('tab', { name: 'Promos uniquement' }).click();
-    await promoCards().first().waitFor();
+    await wholeFirstPage();
     const promosBefore = await promoCards().count();
 
     await page.getByRole('button', { name: 'Nouvelle publication' }).click();
@@ -112,6 +115,7 @@ describe('publishing a promotion, from the form to the feed', () => {
 
     await pullToRefresh(app, 'promo');
     await expect.poll(() => promoCards().first().locator('.announce-card__title').textContent()).toBe(TITLE);
+    await wholeFirstPage();
     await expect(promoCards().count()).resolves.toBe(promosBefore + 1);
     await expect(promoCards().first().locator('.feed-price').textContent()).resolves.toMatch(/FCFA\s7\s450/);
     await settledScreenshot(app, 'publish-3-feed');

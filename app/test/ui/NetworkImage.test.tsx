@@ -193,11 +193,13 @@ describe('network image inside a list that scrolls', () => {
     expect([spins('https://m/a.webp'), spins('https://m/b.webp')]).toEqual([true, false]);
 
     await arrive('https://m/a.webp');
-    await settle();
-    expect(asked).toEqual([
-      ['https://m/a.webp', { decodeWidth: 800, decode: true, urgent: true }],
-      ['https://m/b.webp', { decodeWidth: 800, decode: true, urgent: false }],
-    ]);
+    // The waiting load is woken in a later task.
+    await vi.waitFor(() =>
+      expect(asked).toEqual([
+        ['https://m/a.webp', { decodeWidth: 800, decode: true, urgent: true }],
+        ['https://m/b.webp', { decodeWidth: 800, decode: true, urgent: false }],
+      ]),
+    );
     // Showing after all, it is asked for at once: the load on its way serves it.
     list.see('https://m/b.webp', 'visible');
     await arrive('https://m/b.webp');
