@@ -20,6 +20,7 @@ import { createWebLocalNotifications } from '../push/web-notifications.ts';
 import { WEB_NOTIFICATION_ICON } from '../push/webPresentation.ts';
 import type { Adapters, Services } from '../services/Services.ts';
 import { createLocalStore } from '../store/local.ts';
+import { nextTask } from '../ui/idle.ts';
 import { ImageCache } from '../ui/imageCache.ts';
 import { assembleServices } from './assemble.ts';
 import { once } from './once.ts';
@@ -152,7 +153,7 @@ export function createAppRoot(installPrompt: InstallPrompt, cfg: AppConfig = def
   const services = once(async () => {
     // A task after start-up asks: the page's script and the clients' construction are two shorter
     // tasks instead of one long one.
-    await new Promise((next) => setTimeout(next, 0));
+    await nextTask();
     const native = Capacitor.isNativePlatform();
     const cloud = cfg.cloud === 'firebase' ? await firebaseCloud(cfg, native) : await localCloud(cfg, native);
     return assembleServices({

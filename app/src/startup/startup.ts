@@ -20,6 +20,7 @@ import type { MessagingPort, RemoteMessage } from '../push/ports.ts';
 import type { Services } from '../services/Services.ts';
 import { CACHE_SIZE_UNLIMITED, type DocumentStore } from '../store/port.ts';
 import { APP_IMAGE_CACHE_MAX_BYTES, APP_IMAGE_CACHE_MAX_ENTRIES, type ImageCache } from '../ui/imageCache.ts';
+import { nextTask } from '../ui/idle.ts';
 import { backgroundEntry } from './background.ts';
 import type { AppRoot } from './services.ts';
 
@@ -160,7 +161,7 @@ export function prefetchTranslations(
 ): (locale: SupportedLocale) => Promise<Translations> {
   const guess = chooseLocale(null, deviceLocales);
   // A task later: a page's first request is a long blocking call, kept out of the script's first task.
-  let early: Promise<Translations> | null = new Promise((go) => setTimeout(go, 0)).then(() => fetchFile(guess));
+  let early: Promise<Translations> | null = nextTask().then(() => fetchFile(guess));
   early.catch(() => {});
   return (locale) => {
     const ready = locale === guess ? early : null;

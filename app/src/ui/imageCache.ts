@@ -1,4 +1,5 @@
 import { LRUCache } from 'lru-cache';
+import { nextTask } from './idle.ts';
 
 /** An image ready to show: `src` goes straight into an `<img>`. */
 export interface CachedImage {
@@ -179,7 +180,7 @@ export class ImageCache {
   async preload(urls: Iterable<string>, options: LoadOptions = {}): Promise<void> {
     const loads: Promise<unknown>[] = [];
     for (const url of new Set(urls)) {
-      if (loads.length > 0 && loads.length % STARTS_PER_TASK === 0) await new Promise((next) => setTimeout(next, 0));
+      if (loads.length > 0 && loads.length % STARTS_PER_TASK === 0) await nextTask();
       // Settled at once: a failure met while the next ones wait is not left unhandled.
       loads.push(this.load(url, options).catch(() => undefined));
     }
