@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicDefineWhereUsed } from './vite/ionicDefineWhereUsed.ts';
+import { ionicDrawnFirst } from './vite/ionicDrawnFirst.ts';
 import { messagingWorker } from './vite/messagingWorker.ts';
 import { precacheScope } from './vite/precacheScope.ts';
 import { precompress } from './vite/precompress.ts';
@@ -27,9 +28,6 @@ FIREBASE_ONLY.push(/[\\/]src[\\/]identity[\\/]firebase\.ts$/, /[\\/]src[\\/]push
 // The first screen's toolkit: React, Ionic, the screens of a signed-out start and their styles.
 const TOOLKIT = /[\\/]src[\\/]startup[\\/]runtime\.tsx$/;
 
-// Ionic's app and navigator import their tap, focus, keyboard and swipe handling once drawn.
-const DRAWN_FIRST = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|nav)\.js$/;
-
 // The workers are written when the bundle closes: compression must come after them.
 function compressLast(plugin: Plugin): Plugin {
   const hook = plugin.closeBundle;
@@ -47,11 +45,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       ionicDefineWhereUsed(),
+      ionicDrawnFirst(),
       react(),
-      preloadWithEntry(
-        (id) => TOOLKIT.test(id),
-        (id) => DRAWN_FIRST.test(id),
-      ),
+      preloadWithEntry((id) => TOOLKIT.test(id)),
       skipLoadedPreloads(),
       scope.plugin,
       VitePWA({

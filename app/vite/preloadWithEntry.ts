@@ -1,7 +1,6 @@
 // The page starts fetching, beside its entry, the lazy modules the entry imports at once (the
 // toolkit of the first screen) with their stylesheets: they download while the entry runs instead
-// of one round trip after it. So do the modules that some of the toolkit's own modules import as
-// soon as they are drawn, which would otherwise come one or two round trips after the first screen.
+// of one round trip after it.
 // The stylesheets are fetched, not applied, so none holds back the page's first paint; the import
 // applies them before its module runs.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -10,7 +9,6 @@ export type ChunkLike = {
   type: 'chunk';
   fileName: string;
   facadeModuleId: string | null;
-  moduleIds?: string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 };
@@ -25,14 +23,6 @@ export function chunkClosure(
   const start = chunks.find((c) => c.facadeModuleId !== null && moduleId(c.facadeModuleId));
   if (!start) throw new Error('Module à précharger absent du build');
   return closureFrom(bundle, start);
-}
-
-/** The chunk that holds module `id`: its own, or the one it was bundled into. */
-export function chunkOf(bundle: Record<string, OutputLike>, id: string): ChunkLike {
-  const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === 'chunk');
-  const found = chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds?.includes(id));
-  if (!found) throw new Error(`Module à précharger absent du build : ${id}`);
-  return found;
 }
 
 /** The files of `start` and of the chunks it imports statically. */
@@ -52,22 +42,13 @@ export function closureFrom(bundle: Record<string, OutputLike>, start: ChunkLike
   return { js, css: [...css] };
 }
 
-export function preloadWithEntry(
-  moduleId: (id: string) => boolean,
-  drawnFirst: (id: string) => boolean = () => false,
-): Plugin {
+export function preloadWithEntry(moduleId: (id: string) => boolean): Plugin {
   let base = '/';
-  let early: string[] = [];
   return {
     name: 'marzeli-preload-with-entry',
     apply: 'build',
     configResolved(config) {
       base = config.base;
-    },
-    buildEnd() {
-      early = [...this.getModuleIds()]
-        .filter(drawnFirst)
-        .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
     },
     transformIndexHtml: {
       order: 'post',
@@ -76,9 +57,7 @@ export function preloadWithEntry(
         const bundle = ctx.bundle as unknown as Record<string, OutputLike>;
         // What the entry loads statically is in the page already.
         const entry = chunkClosure(bundle, (id) => id === ctx.chunk!.facadeModuleId);
-        const parts = [chunkClosure(bundle, moduleId), ...early.map((id) => closureFrom(bundle, chunkOf(bundle, id)))];
-        const js = [...new Set(parts.flatMap((p) => p.js))];
-        const css = [...new Set(parts.flatMap((p) => p.css))];
+        const { js, css } = chunkClosure(bundle, moduleId);
         // Same CORS mode as the entry's script and as the links the import adds, so each file is fetched once.
         const tags: HtmlTagDescriptor[] = [
           ...js

@@ -1,5 +1,5 @@
-import { LRUCache } from 'lru-cache';
 import { nextTask } from './idle.ts';
+import { LruMap } from './lruMap.ts';
 
 /** An image ready to show: `src` goes straight into an `<img>`. */
 export interface CachedImage {
@@ -56,7 +56,7 @@ export function imageBytes(loaded: Pick<LoadedImage, 'width' | 'height'>, decode
  * whichever is reached first. Failures are not kept: the next load of that URL tries again.
  */
 export class ImageCache {
-  private lru: LRUCache<string, Entry>;
+  private readonly lru: LruMap<string, Entry>;
   private readonly loading = new Map<string, Promise<CachedImage>>();
   private urgentLoads = 0;
   private idleWaiters: Array<() => void> = [];
@@ -66,16 +66,12 @@ export class ImageCache {
     private readonly loader: ImageLoader = createElementImageLoader(),
     limits: { maxEntries?: number; maxBytes?: number } = {},
   ) {
-    this.lru = ImageCache.createLru(limits.maxEntries ?? DEFAULT_MAX_ENTRIES, limits.maxBytes ?? DEFAULT_MAX_BYTES);
-  }
-
-  private static createLru(max: number, maxSize: number): LRUCache<string, Entry> {
-    return new LRUCache<string, Entry>({
-      max,
-      maxSize,
-      sizeCalculation: (e) => e.image.bytes,
-      dispose: (e) => e.release?.(),
-    });
+    this.lru = new LruMap<string, Entry>(
+      limits.maxEntries ?? DEFAULT_MAX_ENTRIES,
+      limits.maxBytes ?? DEFAULT_MAX_BYTES,
+      (e) => e.image.bytes,
+      (e) => e.release?.(),
+    );
   }
 
   get maxEntries(): number {
@@ -113,11 +109,8 @@ export class ImageCache {
     if (!(Number.isInteger(max) && max > 0 && Number.isInteger(maxSize) && maxSize > 0)) {
       throw new RangeError(`limite de cache d'images invalide: ${max} images, ${maxSize} octets`);
     }
-    const next = ImageCache.createLru(max, maxSize);
-    // Oldest first, so the most recently used survive when the new limits are lower; the ones that
-    // do not fit are disposed by the new cache. The old one is dropped without disposing anything.
-    for (const [url, entry] of this.lru.rentries() as Iterable<[string, Entry]>) next.set(url, entry);
-    this.lru = next;
+    // The most recently used survive when the new limits are lower; the others are freed.
+    this.lru.setLimits(max, maxSize);
   }
 
   /** The image if it is in the cache, without loading; counts as a use. */
@@ -205,8 +198,7 @@ export class ImageCache {
       height: loaded.height,
       bytes: imageBytes(loaded, options.decodeWidth),
     };
-    this.lru.set(url, { image, release: loaded.release });
-    if (this.lru.has(url)) return image;
+    if (this.lru.set(url, { image, release: loaded.release })) return image;
     // Larger than the whole budget: shown once from the network address (the browser's HTTP cache
     // still has it), and the fetched copy is freed at once.
     loaded.release?.();

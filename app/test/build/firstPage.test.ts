@@ -10,7 +10,14 @@ import { buildClientWith } from './viteBuild.ts';
 
 const require = createRequire(import.meta.url);
 
-type Chunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
+type Chunk = {
+  file: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+};
 type Manifest = Record<string, Chunk>;
 
 const TOOLKIT = 'src/startup/runtime.tsx';
@@ -82,23 +89,25 @@ describe('the first page of the build', () => {
     }
   });
 
-  test("the modules that Ionic's app and navigator import once drawn are fetched with the entry", async () => {
-    const preloaded = tags('link')
-      .filter((t) => attr(t, 'rel') === 'modulepreload')
-      .map((t) => attr(t, 'href'));
+  test("the modules that Ionic's app and navigator import once drawn travel with the toolkit, not in files of their own", async () => {
     const components = path.join(path.dirname(require.resolve('@ionic/core/package.json')), 'components');
-    let own = 0;
+    const lazy: string[] = [];
     for (const component of ['ion-app.js', 'ion-nav.js']) {
       const code = await readFile(path.join(components, component), 'utf8');
-      for (const [, file] of code.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)) {
-        const key = Object.keys(manifest).find((k) => k.endsWith(`/@ionic/core/components/${file}`));
-        // A module bundled into a chunk the page already has needs no link of its own.
-        if (!key) continue;
-        own++;
-        for (const k of staticClosure(key)) expect(preloaded).toContain(`/${manifest[k]!.file}`);
-      }
+      for (const [, file] of code.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)) lazy.push(file!);
     }
-    expect(own).toBeGreaterThan(3);
+    expect(lazy.length).toBeGreaterThan(3);
+    const lazyChunks = Object.keys(manifest).filter(
+      (k) => manifest[k]!.isDynamicEntry && lazy.some((f) => k.endsWith(`/@ionic/core/components/${f}`)),
+    );
+    expect(lazyChunks).toEqual([]);
+    // On a phone's connection each file holds a connection for a round trip: the first screen's
+    // scripts are the entry, the toolkit and the few files they share with later screens.
+    const scripts = [
+      ...tags('script').filter((t) => attr(t, 'src')),
+      ...tags('link').filter((t) => attr(t, 'rel') === 'modulepreload'),
+    ];
+    expect(scripts.length).toBeLessThanOrEqual(4);
   });
 
   test('a lazy import preloads what its screen needs, less what its importer and the entry loaded', async () => {
