@@ -14,7 +14,7 @@ if (!navigator.serviceWorker?.controller) preloadWelcomePicture();
 // Listening before start-up: the browser may say the app can be installed while it runs.
 const installPrompt = createInstallPrompt({
   prefs: createWebKeyValue(),
-  ask: () => import('./ui/installOffer.ts').then((m) => m.askToInstall()),
+  ask: () => import('./startup/runtime.tsx').then((m) => m.askToInstall()),
 });
 const root = createAppRoot(installPrompt);
 const started = createStartup(defaultStartupDeps(createPageRuntime(document.getElementById('root')!), root))();

@@ -54,3 +54,11 @@ export function createWebRuntime(container: HTMLElement): UiRuntime & { unmount(
     },
   };
 }
+
+/**
+ * The offer to install the app. Reached through the toolkit, whose Ionic runtime it shares: the
+ * page's entry asking for it directly would split that runtime out into a file of its own.
+ */
+export function askToInstall(): Promise<boolean> {
+  return import('../ui/installOffer.ts').then((m) => m.askToInstall());
+}

@@ -102,12 +102,12 @@ describe('the first page of the build', () => {
     );
     expect(lazyChunks).toEqual([]);
     // On a phone's connection each file holds a connection for a round trip: the first screen's
-    // scripts are the entry, the toolkit and the few files they share with later screens.
+    // scripts are the entry, the toolkit and the bundler's own small helpers.
     const scripts = [
       ...tags('script').filter((t) => attr(t, 'src')),
       ...tags('link').filter((t) => attr(t, 'rel') === 'modulepreload'),
     ];
-    expect(scripts.length).toBeLessThanOrEqual(4);
+    expect(scripts.length).toBeLessThanOrEqual(3);
   });
 
   test('a lazy import preloads what its screen needs, less what its importer and the entry loaded', async () => {
