@@ -1,3 +1,4 @@
+import { nextTask } from '../ui/idle.ts';
 import { once } from './once.ts';
 import type { AppView, UiRuntime } from './startup.ts';
 
@@ -17,7 +18,7 @@ export interface PageRuntimeOptions {
  * by the next show; if the error app cannot have it either, it is drawn without it.
  */
 export function createPageRuntime(container: HTMLElement, opts: PageRuntimeOptions = {}): UiRuntime {
-  const load = opts.load ?? (() => import('./runtime.tsx').then((m) => m.createWebRuntime(container)));
+  const load = opts.load ?? (() => loadToolkit(container));
   const drawPlainError = opts.drawPlainError ?? ((view: ErrorView) => drawPlainErrorApp(container, view));
   const toolkit = once(async () => {
     const runtime = await load();
@@ -44,6 +45,18 @@ export function createPageRuntime(container: HTMLElement, opts: PageRuntimeOptio
       await runtime.show(view);
     },
   };
+}
+
+/**
+ * React first, then the rest of the toolkit a task later: evaluating the whole of it at once is one
+ * of the longest tasks of a start on a slow phone. The toolkit imports the same module, which is
+ * then there already.
+ */
+async function loadToolkit(container: HTMLElement): Promise<UiRuntime> {
+  await import('react-dom/client');
+  await nextTask();
+  const { createWebRuntime } = await import('./runtime.tsx');
+  return createWebRuntime(container);
 }
 
 /** The error app's texts and button in plain elements; the page's own stylesheet lays them out. */
