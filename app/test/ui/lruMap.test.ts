@@ -1,18 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { LruMap } from '../../src/ui/lruMap.ts';
 
-/** Values are their own size; records what leaves. */
-function map(max: number, maxSize: number) {
+/** Values are their own size, set in the order given; records what leaves. */
+function map(max: number, maxSize: number, entries: Record<string, number> = {}) {
   const disposed: number[] = [];
-  return {
-    lru: new LruMap<string, number>(
-      max,
-      maxSize,
-      (v) => v,
-      (v) => disposed.push(v),
-    ),
-    disposed,
-  };
+  const lru = new LruMap<string, number>(
+    max,
+    maxSize,
+    (v) => v,
+    (v) => disposed.push(v),
+  );
+  for (const [k, v] of Object.entries(entries)) lru.set(k, v);
+  return { lru, disposed };
 }
 
 describe('LruMap', () => {
@@ -30,13 +29,7 @@ describe('LruMap', () => {
   });
 
   test('the size budget evicts as many of the oldest as it takes', () => {
-    const { lru, disposed } = map(10, 10);
-    for (const [k, v] of [
-      ['a', 3],
-      ['b', 3],
-      ['c', 3],
-    ] as const)
-      lru.set(k, v);
+    const { lru, disposed } = map(10, 10, { a: 3, b: 3, c: 3 });
     lru.set('d', 7);
     expect(disposed).toEqual([3, 3]);
     expect([lru.has('c'), lru.has('d'), lru.calculatedSize]).toEqual([true, true, 10]);
@@ -59,19 +52,13 @@ describe('LruMap', () => {
   });
 
   test('lower limits keep the most recent that fit and dispose the rest; clear disposes all', () => {
-    const { lru, disposed } = map(5, 100);
-    for (const [k, v] of [
-      ['a', 1],
-      ['b', 50],
-      ['c', 2],
-      ['d', 3],
-    ] as const)
-      lru.set(k, v);
+    const { lru, disposed } = map(5, 100, { a: 1, b: 50, c: 2, d: 3 });
     lru.get('a');
     lru.setLimits(3, 40);
-    // b is over the new budget by itself; then the count drops the oldest, c.
+    // b is over the new budget by itself; the other three fit.
     expect(disposed).toEqual([50]);
     expect([lru.size, lru.calculatedSize]).toEqual([3, 6]);
+    // A lower count drops the oldest of them, c (a was used since).
     lru.setLimits(2, 40);
     expect(disposed).toEqual([50, 2]);
     lru.clear();
